@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The host serves dist/ and assets/ side by side, so the bundle's own files
+// go under bundle/ to keep assets/ for the app's asset bundle.
+export default defineConfig({
+  plugins: [react()],
+  publicDir: false,
+  build: { outDir: 'dist', assetsDir: 'bundle', emptyOutDir: true, target: 'es2022' },
+});
