@@ -1,0 +1,31 @@
+#!/bin/sh
+# Installs what the app and its tests need on a fresh Debian machine:
+# the npm packages from the lock file and, with --test, Debian's chromium
+# and the X tools the window test uses. Quiet when all is there already.
+set -eu
+cd "$(dirname "$0")/.."
+
+lock_stamp=node_modules/.package-lock.json
+if [ ! -f "$lock_stamp" ] || [ package-lock.json -nt "$lock_stamp" ]; then
+  echo "Installing npm packages from package-lock.json..."
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+[ "${1:-}" = "--test" ] || exit 0
+
+missing=""
+command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
+command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
+command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
+[ -z "$missing" ] && exit 0
+
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian packages:$missing"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing >/dev/null
+else
+  echo "The browser tests need these Debian packages:$missing" >&2
+  echo "Install them with: sudo apt-get install$missing" >&2
+  exit 1
+fi

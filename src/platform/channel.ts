@@ -1,0 +1,130 @@
+// The page's end of the platform channel: one WebSocket to the host,
+// authenticated by the run's token, carrying numbered JSON requests.
+import type { MethodName, MethodParams, MethodResults } from '../../host/protocol.ts';
+
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+/** A request in flight: its id (to name it in tcp.cancel) and its answer. */
+export interface PendingCall<T> {
+  readonly id: number;
+  readonly result: Promise<T>;
+}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+export class PlatformChannel {
+  #socket: SocketLike | null = null;
+  #nextId = 1;
+  readonly #waiters = new Map<number, Waiter>();
+  readonly #outbox: string[] = [];
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+    private readonly openSocket: (url: string) => SocketLike = (u) => new WebSocket(u),
+  ) {}
+
+  call<M extends MethodName>(method: M, params: MethodParams<M>): PendingCall<MethodResults[M]> {
+    const id = this.#nextId++;
+    const result = new Promise<MethodResults[M]>((resolve, reject) => {
+      this.#waiters.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
+    this.#send(JSON.stringify({ id, method, params }));
+    return { id, result };
+  }
+
+  #send(message: string): void {
+    const socket = this.#connect();
+    if (socket.readyState === OPEN) socket.send(message);
+    else this.#outbox.push(message);
+  }
+
+  // Connects on first use and again after the host dropped the socket, so a
+  // restarted page or a passing fault costs one failed call, not the app.
+  #connect(): SocketLike {
+    if (this.#socket) return this.#socket;
+    const socket = this.openSocket(this.url);
+    this.#socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ hello: this.token }));
+      for (const message of this.#outbox.splice(0)) socket.send(message);
+    };
+    socket.onmessage = (event) => this.#receive(event.data);
+    socket.onclose = (event) => {
+      if (this.#socket === socket) this.#socket = null;
+      this.#outbox.length = 0;
+      const reason = event.reason ? `: ${event.reason}` : '';
+      this.#failAll(new ChannelError('closed', `platform channel closed (${event.code})${reason}`));
+    };
+    socket.onerror = () => {
+      // onclose follows and fails the calls.
+    };
+    return socket;
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || !('id' in message)) return;
+    const { id } = message as { id: unknown };
+    if (typeof id !== 'number') return;
+    const waiter = this.#waiters.get(id);
+    if (!waiter) return;
+    this.#waiters.delete(id);
+    if ('error' in message) {
+      const { code, message: text } = (message as { error: { code: string; message: string } })
+        .error;
+      waiter.reject(new ChannelError(code, text));
+    } else {
+      waiter.resolve((message as { result: unknown }).result);
+    }
+  }
+
+  #failAll(error: Error): void {
+    const waiters = [...this.#waiters.values()];
+    this.#waiters.clear();
+    for (const waiter of waiters) waiter.reject(error);
+  }
+}
+
+/** The channel of this page: the host put its token in the page address. */
+export function channelFromLocation(location: Location): PlatformChannel {
+  const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
+  return new PlatformChannel(url, token);
+}
+
+let pageChannel: PlatformChannel | undefined;
+
+export function platformChannel(): PlatformChannel {
+  pageChannel ??= channelFromLocation(window.location);
+  return pageChannel;
+}
