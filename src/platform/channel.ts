@@ -44,7 +44,9 @@ export class PlatformChannel {
   constructor(
     private readonly url: string,
     private readonly token: string,
-    private readonly openSocket: (url: string) => SocketLike = (u) => new WebSocket(u),
+    // The DOM's handler types are stricter than what this class reads of them.
+    private readonly openSocket: (url: string) => SocketLike = (u) =>
+      new WebSocket(u) as unknown as SocketLike,
   ) {}
 
   call<M extends MethodName>(method: M, params: MethodParams<M>): PendingCall<MethodResults[M]> {
@@ -86,32 +88,40 @@ export class PlatformChannel {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || !('id' in message)) return;
-    const { id } = message as { id: unknown };
-    if (typeof id !== 'number') return;
-    const waiter = this.#waiters.get(id);
+    const answer = parseAnswer(data);
+    if (!answer) return;
+    const waiter = this.#waiters.get(answer.id);
     if (!waiter) return;
-    this.#waiters.delete(id);
-    if ('error' in message) {
-      const { code, message: text } = (message as { error: { code: string; message: string } })
-        .error;
-      waiter.reject(new ChannelError(code, text));
-    } else {
-      waiter.resolve((message as { result: unknown }).result);
-    }
+    this.#waiters.delete(answer.id);
+    if (answer.error) waiter.reject(new ChannelError(answer.error.code, answer.error.message));
+    else waiter.resolve(answer.result);
   }
 
   #failAll(error: Error): void {
     const waiters = [...this.#waiters.values()];
     this.#waiters.clear();
     for (const waiter of waiters) waiter.reject(error);
+  }
+}
+
+interface Answer {
+  id: number;
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+// Anything without a numeric id (the host's ready notice, say) answers no call.
+function parseAnswer(data: unknown): Answer | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const message: unknown = JSON.parse(data);
+    if (typeof message !== 'object' || message === null) return null;
+    if (typeof (message as Answer).id !== 'number') return null;
+    const { error } = message as Answer;
+    if (error !== undefined && (typeof error !== 'object' || error === null)) return null;
+    return message as Answer;
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import { MyHomePage } from './home/MyHomePage.tsx';
+import { runApp } from './toolkit/index.ts';
+import './theme.css';
+
+const title = 'Torvela';
+
+/** The app root: its title, its theme (theme.css) and its one screen. */
+export function MyApp(): ReactNode {
+  document.title = title;
+  return <MyHomePage />;
+}
+
+export function main(): void {
+  runApp(<MyApp />, document.getElementById('root')!);
+}
+
+main();
