@@ -93,7 +93,7 @@ export interface RunningHostProcess {
 
 export async function startHostProcess(): Promise<RunningHostProcess> {
   const standIns = makeStandIns();
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     PATH: `${standIns.dir}:${process.env.PATH}`,
     TORVELA_NO_WINDOW: '1',
@@ -167,7 +167,7 @@ export interface App {
 }
 
 /** Host and page together. `beforeLoad` runs on the page before it navigates. */
-export async function startApp(beforeLoad?: (page: Page) => Promise<void>): Promise<App> {
+export async function startApp(beforeLoad?: (page: Page) => Promise<unknown>): Promise<App> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport });

@@ -1,0 +1,146 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { netsimAvailable, setMode, setModes } from '../scripts/netsimControl.ts';
+import { buttonLabel, sleep, startApp, waitForLabel, type App } from './harness.ts';
+
+const inSimulator = netsimAvailable();
+const googleV6 = '2001:4860:4860::8888';
+
+let app: App | undefined;
+
+beforeAll(() => {
+  if (!inSimulator) console.warn('not inside scripts/netsim: connectivity tests skipped');
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (inSimulator) await setMode('all', 'accept');
+});
+
+describe.runIf(inSimulator)('the label follows the network', () => {
+  it('reads "Torvela" at first display even when offline, then "Try again", then "Torvela" when back', async () => {
+    await setMode('all', 'refuse');
+    app = await startApp((page) =>
+      page.addInitScript(() => {
+        // Record the label of the very first build, before any refresh can change it.
+        new MutationObserver((_, observer) => {
+          const button = document.querySelector('button');
+          if (!button) return;
+          (window as unknown as { firstLabel: string }).firstLabel = button.textContent ?? '';
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      }),
+    );
+    await waitForLabel(app.page, 'Try again');
+    expect(
+      await app.page.evaluate(() => (window as unknown as { firstLabel: string }).firstLabel),
+    ).toBe('Torvela');
+    await setMode('all', 'accept');
+    await waitForLabel(app.page, 'Torvela');
+  });
+
+  it('counts a lone IPv6 resolver as online, as on an IPv6-only network', async () => {
+    await setMode('all', 'vanish');
+    app = await startApp();
+    await waitForLabel(app.page, 'Try again');
+    await setMode(googleV6, 'accept');
+    await waitForLabel(app.page, 'Torvela');
+  });
+
+  it('answers at once when one resolver drops and another accepts', async () => {
+    await setMode('all', 'refuse');
+    app = await startApp();
+    await waitForLabel(app.page, 'Try again');
+    await setModes({ '1.1.1.1': 'drop', '8.8.8.8': 'accept' });
+    const took = await waitForLabel(app.page, 'Torvela');
+    expect(took).toBeLessThan(3_000);
+  });
+
+  it('gives up no later than the 10 s connect timeout when every packet is dropped', async () => {
+    await setMode('all', 'drop');
+    app = await startApp();
+    // The first pass starts right after the first frame, so this times it.
+    const took = await waitForLabel(app.page, 'Try again', 20_000);
+    expect(took).toBeGreaterThan(9_000);
+    expect(took).toBeLessThan(10_000 + 2_500);
+  });
+});
+
+describe.runIf(inSimulator)('the host under a dropping network', () => {
+  it(
+    'holds a handful of sockets while three resolvers drop and one accepts for 60 s',
+    { timeout: 90_000 },
+    async () => {
+      await setModes({
+        '1.1.1.1': 'drop',
+        '8.8.8.8': 'drop',
+        '9.9.9.9': 'drop',
+        '2606:4700:4700::1111': 'accept',
+        '2001:4860:4860::8888': 'vanish',
+        '2620:fe::fe': 'vanish',
+      });
+      app = await startApp();
+      await waitForLabel(app.page, 'Torvela');
+      const baseline = app.host.openSockets();
+      let most = baseline;
+      const end = Date.now() + 60_000;
+      while (Date.now() < end) {
+        most = Math.max(most, app.host.openSockets());
+        await sleep(250);
+      }
+      expect(await buttonLabel(app.page)).toBe('Torvela');
+      // Left to time out, each back-to-back pass would leave three sockets open for 10 s.
+      expect(most - baseline).toBeLessThanOrEqual(8);
+    },
+  );
+});
+
+describe.runIf(inSimulator)('the channel under bad input', () => {
+  it('answers malformed probes with errors and keeps working', async () => {
+    app = await startApp();
+    await waitForLabel(app.page, 'Torvela');
+    const answers = await app.page.evaluate(async () => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token');
+      const socket = new WebSocket(`ws://${location.host}/channel`);
+      const received: unknown[] = [];
+      const bad = [
+        {
+          id: 1,
+          method: 'tcp.probe',
+          params: { address: 'example.com', port: 53, timeoutMs: 1000 },
+        },
+        {
+          id: 2,
+          method: 'tcp.probe',
+          params: { address: '1.1.1.1', port: 70000, timeoutMs: 1000 },
+        },
+        { id: 3, method: 'tcp.probe', params: { address: '1.1.1.1', port: 53, timeoutMs: -5 } },
+        { id: 4, method: 'tcp.probe', params: { address: '1.1.1.1', port: 53 } },
+        { id: 5, method: 'tcp.probe', params: { address: '1.1.1.1', port: 53, timeoutMs: 1000 } },
+      ];
+      await new Promise<void>((resolve, reject) => {
+        socket.onerror = () => reject(new Error('socket failed'));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ hello: token }));
+          socket.send('{not json');
+          for (const message of bad) socket.send(JSON.stringify(message));
+        };
+        socket.onmessage = (event) => {
+          received.push(JSON.parse(event.data as string));
+          if (received.some((m) => (m as { id?: number }).id === 5)) resolve();
+        };
+      });
+      socket.close();
+      return received;
+    });
+    const byId = (id: number | null) => answers.find((m) => (m as { id?: unknown }).id === id);
+    for (const id of [1, 2, 3, 4]) {
+      expect(byId(id)).toMatchObject({ id, error: { code: expect.any(String) } });
+    }
+    expect(byId(null)).toMatchObject({ error: { code: expect.any(String) } });
+    expect(byId(5)).toEqual({ id: 5, result: { reachable: true } });
+
+    await setMode('all', 'refuse');
+    await waitForLabel(app.page, 'Try again');
+  });
+});

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
+import { sleep, startApp, waitForLabel, type App } from './harness.ts';
+
+const inSimulator = netsimAvailable();
+const site = ['https://torvela.com/'];
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (inSimulator) await setMode('all', 'accept');
+});
+
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(50);
+  }
+}
+
+describe.runIf(inSimulator)('opening the site', () => {
+  it('opens the site once at start, and once more on every press', async () => {
+    app = await startApp();
+    const { standIns } = app.host;
+    await until(() => standIns.launches().length === 1);
+    expect(standIns.launches()).toEqual([site]);
+    for (const expected of [2, 3]) {
+      await app.page.locator('button').click();
+      await until(() => standIns.launches().length === expected);
+    }
+    await sleep(500);
+    expect(standIns.launches()).toEqual([site, site, site]);
+  });
+
+  it('opens nothing while the internet is out of reach', async () => {
+    await setMode('all', 'refuse');
+    app = await startApp();
+    await waitForLabel(app.page, 'Try again');
+    await app.page.locator('button').click();
+    await sleep(1_000);
+    expect(app.host.standIns.launches()).toEqual([]);
+    expect(await app.page.locator('button').innerText()).toBe('Try again');
+  });
+
+  it('keeps working after the opener fails, and the next press opens the site', async () => {
+    app = await startApp();
+    const { standIns } = app.host;
+    await until(() => standIns.launches().length === 1);
+    standIns.setOpenerFails(true);
+    await app.page.locator('button').click();
+    await until(() => standIns.launches().length === 2);
+
+    await setMode('all', 'refuse');
+    await waitForLabel(app.page, 'Try again');
+    await setMode('all', 'accept');
+    await waitForLabel(app.page, 'Torvela');
+
+    standIns.setOpenerFails(false);
+    await app.page.locator('button').click();
+    await until(() => standIns.launches().length === 3);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
