@@ -1,0 +1,186 @@
+import { reportUnhandledError } from './reportError.ts';
+
+/** Where the scheduler is in the current frame, if in one. */
+export type FramePhase = 'idle' | 'ticking' | 'building' | 'postFrame';
+
+export interface FrameScheduler {
+  /** Requests a frame unless one is already requested. */
+  scheduleFrame(): void;
+  /**
+   * Registers a one-shot action to run once the frame it belongs to has been
+   * drawn. Registered while a frame is ticking or building, it belongs to that
+   * frame; otherwise to the next one, which this schedules.
+   */
+  addPostFrameCallback(action: () => void): void;
+  /** Asks for `rebuild` to run in the next build phase; one run per frame however often marked. */
+  markNeedsBuild(rebuild: () => void): void;
+  /**
+   * Calls `onFrame` with each frame's timestamp (ms) until the returned
+   * function is called. Frames keep coming while any ticker is registered.
+   */
+  registerTicker(onFrame: (frameTime: number) => void): () => void;
+  readonly phase: FramePhase;
+}
+
+export interface FrameSchedulerOptions {
+  /** Runs the callback at the start of the next frame with its timestamp in ms. */
+  requestFrame?: (callback: (frameTime: number) => void) => void;
+  /** Runs the callback once the browser has drawn the frame it was called in. */
+  afterPaint?: (callback: () => void) => void;
+  /** Where errors thrown by tickers, builds and actions go. */
+  reportError?: (error: unknown) => void;
+}
+
+interface TickerEntry {
+  readonly onFrame: (frameTime: number) => void;
+}
+
+export function createFrameScheduler(options: FrameSchedulerOptions = {}): FrameScheduler {
+  const requestFrame = options.requestFrame ?? browserRequestFrame;
+  const afterPaint = options.afterPaint ?? browserAfterPaint();
+  const report = options.reportError ?? reportUnhandledError;
+
+  let phase: FramePhase = 'idle';
+  let frameRequested = false;
+  const tickers = new Set<TickerEntry>();
+  const dirty = new Set<() => void>();
+  // Actions for the frame being built, and for the next frame to be built.
+  let frameActions: (() => void)[] = [];
+  let nextFrameActions: (() => void)[] = [];
+
+  function guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  function scheduleFrame(): void {
+    if (frameRequested) return;
+    frameRequested = true;
+    requestFrame(runFrame);
+  }
+
+  function inFrame(): boolean {
+    return phase === 'ticking' || phase === 'building';
+  }
+
+  function runFrame(frameTime: number): void {
+    frameRequested = false;
+    frameActions = nextFrameActions;
+    nextFrameActions = [];
+
+    phase = 'ticking';
+    for (const entry of [...tickers]) {
+      if (tickers.has(entry)) guarded(() => entry.onFrame(frameTime));
+    }
+
+    phase = 'building';
+    const built = new Set<() => void>();
+    const deferred: (() => void)[] = [];
+    for (let next = first(dirty); next !== undefined; next = first(dirty)) {
+      const rebuild = next;
+      dirty.delete(rebuild);
+      // Marked again by its own build (or a later one): next frame, not a loop.
+      if (built.has(rebuild)) {
+        deferred.push(rebuild);
+        continue;
+      }
+      built.add(rebuild);
+      guarded(rebuild);
+    }
+
+    phase = 'idle';
+    for (const rebuild of deferred) dirty.add(rebuild);
+    if (deferred.length > 0 || tickers.size > 0) scheduleFrame();
+
+    const drawn = frameActions;
+    frameActions = [];
+    if (drawn.length > 0) afterPaint(() => runPostFrame(drawn));
+  }
+
+  function runPostFrame(actions: readonly (() => void)[]): void {
+    const outer = phase;
+    phase = 'postFrame';
+    for (const action of actions) guarded(action);
+    phase = outer;
+  }
+
+  return {
+    scheduleFrame,
+    addPostFrameCallback(action) {
+      if (inFrame()) {
+        frameActions.push(action);
+        return;
+      }
+      nextFrameActions.push(action);
+      scheduleFrame();
+    },
+    markNeedsBuild(rebuild) {
+      dirty.add(rebuild);
+      if (!inFrame()) scheduleFrame();
+    },
+    registerTicker(onFrame) {
+      const entry: TickerEntry = { onFrame };
+      tickers.add(entry);
+      scheduleFrame();
+      return () => {
+        tickers.delete(entry);
+      };
+    },
+    get phase() {
+      return phase;
+    },
+  };
+}
+
+function first<T>(set: Set<T>): T | undefined {
+  for (const item of set) return item;
+  return undefined;
+}
+
+function browserRequestFrame(callback: (frameTime: number) => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(() => callback(performance.now()), 16);
+}
+
+/**
+ * A message posted from inside a requestAnimationFrame callback is delivered
+ * in a task of its own, which the event loop runs only after the rendering
+ * update that ran the callback (style, layout, paint and, in Chromium, the
+ * commit to the compositor) has finished. So its handler sees the frame drawn.
+ */
+function browserAfterPaint(): (callback: () => void) => void {
+  let post: ((callback: () => void) => void) | undefined;
+  return (callback) => {
+    post ??= makePoster();
+    post(callback);
+  };
+}
+
+function makePoster(): (callback: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (callback) => setTimeout(callback, 0);
+  const channel = new MessageChannel();
+  const queue: (() => void)[] = [];
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (callback) => {
+    queue.push(callback);
+    channel.port2.postMessage(null);
+  };
+}
+
+/** The page's one scheduler. */
+export const frameScheduler: FrameScheduler = createFrameScheduler();
+
+export function scheduleFrame(): void {
+  frameScheduler.scheduleFrame();
+}
+
+export function addPostFrameCallback(action: () => void): void {
+  frameScheduler.addPostFrameCallback(action);
+}
+
+export function markNeedsBuild(rebuild: () => void): void {
+  frameScheduler.markNeedsBuild(rebuild);
+}
