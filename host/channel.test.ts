@@ -1,0 +1,476 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from './host.ts';
+import type { UrlLauncher } from './launcher.ts';
+import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from './protocol.ts';
+import {
+  blackHole,
+  eventually,
+  makeSite,
+  refusingPort,
+  type BlackHole,
+  type SiteFixture,
+} from './test-fixtures.ts';
+
+const HELLO_TIMEOUT_MS = 300;
+
+interface Client {
+  socket: WebSocket;
+  send(message: unknown): void;
+  /** The next message from the host, parsed. */
+  next(): Promise<unknown>;
+  /** The next answer to `id` (null: to a request without a usable id). */
+  answerTo(id: number | null): Promise<unknown>;
+  /** How many answers each id has had. */
+  answerCounts: Map<number | null, number>;
+  closed: Promise<number>;
+}
+
+function openClient(
+  host: RunningHost,
+  overrides: { origin?: string; hostHeader?: string; path?: string } = {},
+): Promise<Client> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}${overrides.path ?? '/channel'}`, {
+    origin: overrides.origin ?? host.origin,
+    headers: { host: overrides.hostHeader ?? `127.0.0.1:${host.port}` },
+  });
+  const inbox: unknown[] = [];
+  const nextWaiters: ((message: unknown) => void)[] = [];
+  const answerWaiters = new Map<number | null, (message: unknown) => void>();
+  const answerCounts = new Map<number | null, number>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number | null };
+    if ('id' in message) {
+      const id = message.id ?? null;
+      answerCounts.set(id, (answerCounts.get(id) ?? 0) + 1);
+      answerWaiters.get(id)?.(message);
+      answerWaiters.delete(id);
+    }
+    const waiter = nextWaiters.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () =>
+      resolve({
+        socket,
+        send: (message) =>
+          socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
+        next: () =>
+          inbox.length
+            ? Promise.resolve(inbox.shift())
+            : new Promise((settle) => nextWaiters.push(settle)),
+        answerTo: (id) => new Promise((settle) => answerWaiters.set(id, settle)),
+        answerCounts,
+        closed,
+      }),
+    );
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`refused with ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+async function authenticated(host: RunningHost): Promise<Client> {
+  const client = await openClient(host);
+  client.send({ hello: host.token });
+  expect(await client.next()).toEqual({ ready: true });
+  return client;
+}
+
+/** Sends a request and waits for the answer to `id` (its own id by default). */
+function ask(
+  client: Client,
+  message: unknown,
+  id = (message as { id?: number }).id ?? null,
+): Promise<unknown> {
+  const answer = client.answerTo(id);
+  client.send(message);
+  return answer;
+}
+
+const recordingLauncher = () => {
+  const launched: string[] = [];
+  const launcher: UrlLauncher = {
+    canLaunch: async (url) => url.startsWith('https:'),
+    launch: async (url) => {
+      launched.push(url);
+      return true;
+    },
+  };
+  return { launcher, launched };
+};
+
+const options = {
+  mode: 'platformDefault',
+  webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+  webOnlyWindowName: null,
+};
+
+describe('the platform channel', () => {
+  let site: SiteFixture;
+  let host: RunningHost;
+  let dropping: BlackHole;
+  let refused: number;
+  const { launcher, launched } = recordingLauncher();
+  const clients: Client[] = [];
+
+  const connect = async () => {
+    const client = await authenticated(host);
+    clients.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    site = makeSite();
+    host = await startHost({ rootDir: site.rootDir, launcher, helloTimeoutMs: HELLO_TIMEOUT_MS });
+    dropping = await blackHole('127.0.0.1');
+    refused = await refusingPort('127.0.0.1');
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.socket.terminate();
+    await eventually(() => host.stats().probes === 0);
+  });
+  afterAll(async () => {
+    await host.close();
+    await dropping.close();
+    site.remove();
+  });
+
+  describe('access', () => {
+    it.each<[string, (token: string) => unknown]>([
+      [
+        'a request instead of the hello',
+        () => ({ id: 1, method: 'tcp.cancel', params: { id: 1 } }),
+      ],
+      ['a wrong token', () => ({ hello: 'not-the-token' })],
+      [
+        'the token with one character changed',
+        (token) => ({ hello: token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A') }),
+      ],
+      ['an empty token', () => ({ hello: '' })],
+      ['the token with extra fields', (token) => ({ hello: token, admin: true })],
+      ['the token as a bare string', (token) => JSON.stringify(token)],
+      ['non-JSON', () => 'hello'],
+    ])('closes with POLICY_VIOLATION on %s', async (_case, first) => {
+      const client = await openClient(host);
+      client.send(first(host.token));
+      expect(await client.closed).toBe(POLICY_VIOLATION);
+    });
+
+    it('closes with POLICY_VIOLATION when the hello comes too late', async () => {
+      const client = await openClient(host);
+      const started = Date.now();
+      expect(await client.closed).toBe(POLICY_VIOLATION);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
+    });
+
+    it('closes a socket whose binary hello carries the right token', async () => {
+      const client = await openClient(host);
+      client.socket.send(Buffer.from(JSON.stringify({ hello: host.token })));
+      expect(await client.closed).toBe(POLICY_VIOLATION);
+    });
+
+    it.each<[string, { origin?: string; hostHeader?: string; path?: string }, number]>([
+      ['no Origin at all', { origin: '' }, 403],
+      ['another site', { origin: 'http://evil.example' }, 403],
+      ['another port on loopback', { origin: 'http://127.0.0.1:1' }, 403],
+      ['localhost for the origin', { origin: 'http://localhost' }, 403],
+      ['a rebound host name', { hostHeader: 'evil.example' }, 403],
+      ['localhost for the host', { hostHeader: 'localhost:PORT' }, 403],
+      ['another path', { path: '/channel/x' }, 404],
+    ])('refuses the upgrade from %s', async (_case, overrides, status) => {
+      const withPort = {
+        ...overrides,
+        hostHeader: overrides.hostHeader?.replace('PORT', String(host.port)),
+      };
+      await expect(openClient(host, withPort)).rejects.toThrow(`refused with ${status}`);
+    });
+
+    it('answers requests sent right behind the hello, as the page sends them', async () => {
+      const client = await openClient(host);
+      clients.push(client);
+      client.send({ hello: host.token });
+      client.send({ id: 1, method: 'url.canLaunch', params: { url: 'https://a.example' } });
+      expect(await client.next()).toEqual({ ready: true });
+      expect(await client.next()).toEqual({ id: 1, result: true });
+    });
+
+    it('takes the same token again after a reload', async () => {
+      const before = await connect();
+      before.socket.close();
+      await before.closed;
+      const after = await connect();
+      expect(await ask(after, { id: 1, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+        id: 1,
+        result: { cancelled: false },
+      });
+    });
+
+    it('lets a second socket with the token in while the first stays up', async () => {
+      const first = await connect();
+      const second = await connect();
+      expect(await ask(second, { id: 1, method: 'tcp.cancel', params: { id: 9 } })).toEqual({
+        id: 1,
+        result: { cancelled: false },
+      });
+      expect(await ask(first, { id: 1, method: 'tcp.cancel', params: { id: 9 } })).toEqual({
+        id: 1,
+        result: { cancelled: false },
+      });
+    });
+  });
+
+  describe('bad input', () => {
+    const probe = (params: unknown) => ({ id: 7, method: 'tcp.probe', params });
+    const good = { address: '127.0.0.1', port: 1, timeoutMs: 100 };
+
+    it.each([
+      ['not JSON', '{"id": 1,', null, 'bad-request'],
+      ['a JSON array', [1, 2], null, 'bad-request'],
+      ['a JSON string', '"tcp.probe"', null, 'bad-request'],
+      ['no method', { id: 3, params: {} }, 3, 'bad-request'],
+      ['a negative id', { id: -1, method: 'tcp.cancel', params: { id: 1 } }, null, 'bad-request'],
+      ['a text id', { id: '1', method: 'tcp.cancel', params: { id: 1 } }, null, 'bad-request'],
+      [
+        'an extra field',
+        { id: 4, method: 'tcp.cancel', params: { id: 1 }, x: 1 },
+        4,
+        'bad-request',
+      ],
+      ['an unknown method', { id: 5, method: 'fs.read', params: {} }, 5, 'unknown-method'],
+      [
+        'a prototype key as method',
+        { id: 6, method: '__proto__', params: {} },
+        6,
+        'unknown-method',
+      ],
+      ['a host name to probe', probe({ ...good, address: 'localhost' }), 7, 'bad-params'],
+      ['a partial address', probe({ ...good, address: '1.2.3' }), 7, 'bad-params'],
+      ['port 0', probe({ ...good, port: 0 }), 7, 'bad-params'],
+      ['port 70000', probe({ ...good, port: 70_000 }), 7, 'bad-params'],
+      ['a fractional port', probe({ ...good, port: 53.5 }), 7, 'bad-params'],
+      ['timeout 0', probe({ ...good, timeoutMs: 0 }), 7, 'bad-params'],
+      ['timeout -1', probe({ ...good, timeoutMs: -1 }), 7, 'bad-params'],
+      ['timeout 1e9', probe({ ...good, timeoutMs: 1e9 }), 7, 'bad-params'],
+      ['a missing timeout', probe({ address: '127.0.0.1', port: 1 }), 7, 'bad-params'],
+      ['no params', { id: 8, method: 'tcp.probe' }, 8, 'bad-request'],
+      [
+        'a file address',
+        { id: 9, method: 'url.canLaunch', params: { url: 'file:///etc/passwd' } },
+        9,
+        'bad-params',
+      ],
+      [
+        'a script address',
+        { id: 9, method: 'url.canLaunch', params: { url: 'javascript:alert(1)' } },
+        9,
+        'bad-params',
+      ],
+      [
+        'a relative address',
+        { id: 9, method: 'url.launch', params: { url: '/x', options } },
+        9,
+        'bad-params',
+      ],
+      [
+        'launch options missing',
+        { id: 9, method: 'url.launch', params: { url: 'https://a.example' } },
+        9,
+        'bad-params',
+      ],
+      [
+        'other launch options',
+        {
+          id: 9,
+          method: 'url.launch',
+          params: { url: 'https://a.example', options: { ...options, mode: 'inAppWebView' } },
+        },
+        9,
+        'bad-params',
+      ],
+    ])('answers %s with an error and keeps serving', async (_case, message, id, code) => {
+      const client = await connect();
+      expect(await ask(client, message, id)).toMatchObject({
+        id,
+        error: { code, message: expect.any(String) },
+      });
+      expect(
+        await ask(client, {
+          id: 100,
+          method: 'url.canLaunch',
+          params: { url: 'https://a.example' },
+        }),
+      ).toEqual({
+        id: 100,
+        result: true,
+      });
+    });
+
+    it('answers a binary request with an error', async () => {
+      const client = await connect();
+      client.socket.send(Buffer.from('{}'));
+      expect(await client.next()).toMatchObject({ id: null, error: { code: 'bad-request' } });
+    });
+
+    it('closes with MESSAGE_TOO_BIG on a message over the limit', async () => {
+      const client = await connect();
+      client.send({
+        id: 1,
+        method: 'tcp.cancel',
+        params: { id: 1 },
+        pad: 'x'.repeat(MAX_MESSAGE_BYTES),
+      });
+      expect(await client.closed).toBe(MESSAGE_TOO_BIG);
+      expect(
+        await ask(await connect(), { id: 2, method: 'tcp.cancel', params: { id: 1 } }),
+      ).toEqual({
+        id: 2,
+        result: { cancelled: false },
+      });
+    });
+
+    it('answers every request of a burst and holds no probe afterwards', async () => {
+      const client = await connect();
+      const count = 3_000;
+      const kinds = [
+        (id: number) => ({
+          id,
+          method: 'tcp.probe',
+          params: { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+        }),
+        (id: number) => ({ id, method: 'tcp.cancel', params: { id: id - 1 } }),
+        (id: number) => ({ id, method: 'no.such', params: {} }),
+        (id: number) => ({
+          id,
+          method: 'tcp.probe',
+          params: { address: 'x', port: 1, timeoutMs: 1 },
+        }),
+      ];
+      for (let id = 0; id < count; id++) client.send(kinds[id % kinds.length]!(id));
+      expect(await eventually(() => client.answerCounts.size === count, 20_000)).toBe(true);
+      for (let id = 0; id < count; id++) expect(client.answerCounts.get(id)).toBe(1);
+      expect(await eventually(() => host.stats().probes === 0)).toBe(true);
+      expect(
+        await ask(client, {
+          id: count,
+          method: 'url.canLaunch',
+          params: { url: 'https://a.example' },
+        }),
+      ).toEqual({
+        id: count,
+        result: true,
+      });
+    }, 30_000);
+
+    it('answers a failing launcher with an internal error and keeps serving', async () => {
+      const failing = await startHost({
+        rootDir: site.rootDir,
+        launcher: {
+          canLaunch: () => Promise.reject(new Error('boom')),
+          launch: () => Promise.reject(new Error('boom')),
+        },
+      });
+      try {
+        const client = await authenticated(failing);
+        clients.push(client);
+        expect(
+          await ask(client, {
+            id: 1,
+            method: 'url.launch',
+            params: { url: 'https://a.example', options },
+          }),
+        ).toMatchObject({
+          id: 1,
+          error: { code: 'internal' },
+        });
+        expect(await ask(client, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+          id: 2,
+          result: { cancelled: false },
+        });
+      } finally {
+        await failing.close();
+      }
+    });
+  });
+
+  describe('methods', () => {
+    it('launches with the address alone, whatever the options say', async () => {
+      const client = await connect();
+      const before = launched.length;
+      expect(
+        await ask(client, {
+          id: 1,
+          method: 'url.launch',
+          params: { url: 'https://torvela.example/', options },
+        }),
+      ).toEqual({ id: 1, result: true });
+      expect(launched.slice(before)).toEqual(['https://torvela.example/']);
+    });
+
+    it('cancels a running probe, which then answers unreachable', async () => {
+      const client = await connect();
+      client.send({
+        id: 1,
+        method: 'tcp.probe',
+        params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+      });
+      expect(await eventually(() => host.stats().probes === 1)).toBe(true);
+      client.send({ id: 2, method: 'tcp.cancel', params: { id: 1 } });
+      const answers = [await client.next(), await client.next()];
+      expect(answers).toContainEqual({ id: 2, result: { cancelled: true } });
+      expect(answers).toContainEqual({ id: 1, result: { reachable: false } });
+      expect(host.stats().probes).toBe(0);
+    });
+
+    it('refuses a second probe under the id of one still running', async () => {
+      const client = await connect();
+      const params = { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 };
+      client.send({ id: 1, method: 'tcp.probe', params });
+      expect(await ask(client, { id: 1, method: 'tcp.probe', params })).toMatchObject({
+        id: 1,
+        error: { code: 'bad-request' },
+      });
+    });
+
+    it("does not let one socket cancel another's probe", async () => {
+      const owner = await connect();
+      const other = await connect();
+      owner.send({
+        id: 1,
+        method: 'tcp.probe',
+        params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+      });
+      expect(await eventually(() => host.stats().probes === 1)).toBe(true);
+      expect(await ask(other, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+        id: 2,
+        result: { cancelled: false },
+      });
+      expect(host.stats().probes).toBe(1);
+    });
+
+    it('closes every probe of a socket when the socket closes', async () => {
+      const client = await connect();
+      const other = await connect();
+      for (let id = 1; id <= 5; id++) {
+        client.send({
+          id,
+          method: 'tcp.probe',
+          params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+        });
+      }
+      other.send({
+        id: 1,
+        method: 'tcp.probe',
+        params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+      });
+      expect(await eventually(() => host.stats().probes === 6)).toBe(true);
+      client.socket.close();
+      expect(await eventually(() => host.stats().probes === 1)).toBe(true);
+      other.socket.close();
+      expect(await eventually(() => host.stats().probes === 0)).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,92 @@
+// Starts the host's services: the page server, and the platform channel on
+// it with the run's token, the TCP prober and the URL launcher behind it.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { attachChannel, type ChannelStats } from './channel.ts';
+import { createLauncher, type UrlLauncher } from './launcher.ts';
+import { startPageServer } from './server.ts';
+import { probeTcp, type ProbeTarget } from './tcp.ts';
+
+export interface HostOptions {
+  /** Folder holding dist/ (the built page) and assets/; the repository by default. */
+  rootDir?: string;
+  /** Environment for the launcher (PATH above all); process.env by default. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** How long a new channel socket has to say hello; 5 s by default. */
+  helloTimeoutMs?: number;
+  /** Replaces the OS launcher, e.g. with a recording one. */
+  launcher?: UrlLauncher;
+  /** Replaces the TCP prober. */
+  probe?: (target: ProbeTarget, signal: AbortSignal) => Promise<boolean>;
+}
+
+export interface RunningHost {
+  /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
+  readonly url: string;
+  readonly port: number;
+  /** `http://127.0.0.1:PORT`. */
+  readonly origin: string;
+  readonly token: string;
+  /** Channel sockets and probe sockets open right now. */
+  stats(): ChannelStats;
+  /** Closes every socket and the server. */
+  close(): Promise<void>;
+}
+
+export class MissingBuildError extends Error {
+  constructor(readonly indexFile: string) {
+    super(`The page is not built (${indexFile} is missing). Run \`npm run build\` first.`);
+    this.name = 'MissingBuildError';
+  }
+}
+
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A fresh secret for each run: 32 random bytes, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const rootDir = options.rootDir ?? REPOSITORY_ROOT;
+  const distDir = path.join(rootDir, 'dist');
+  const indexFile = path.join(distDir, 'index.html');
+  if (!existsSync(indexFile)) throw new MissingBuildError(indexFile);
+
+  const token = newToken();
+  const page = await startPageServer({
+    distDir,
+    assetsDir: path.join(rootDir, 'assets'),
+    port: options.port,
+  });
+  const launcher =
+    options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+  const channel = attachChannel(page.server, {
+    token,
+    origin: page.origin,
+    host: page.host,
+    helloTimeoutMs: options.helloTimeoutMs,
+    services: { probe: options.probe ?? probeTcp, launcher },
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${page.origin}/#token=${token}`,
+    port: page.port,
+    origin: page.origin,
+    token,
+    stats: () => channel.stats(),
+    close() {
+      closing ??= (async () => {
+        channel.close();
+        await page.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,256 @@
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createLauncher, findOnPath } from './launcher.ts';
+import { methodParams } from './protocol.ts';
+
+const linuxOnly = describe.skipIf(process.platform !== 'linux');
+
+function writeScript(file: string, body: string): void {
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+/** The NUL-separated argv a stand-in recorded, or null if it never ran. */
+function recordedArgs(file: string): string[] | null {
+  if (!existsSync(file)) return null;
+  return readFileSync(file, 'utf8').split('\0').slice(0, -1);
+}
+
+linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
+  let dir: string;
+  let both: string; // xdg-open and xdg-mime
+  let mimeOnly: string;
+  let openOnly: string;
+  let openerArgs: string;
+  let mimeArgs: string;
+
+  // The stand-ins take their behaviour from the environment the launcher
+  // passes on, so each case sets its own without touching process.env.
+  const env = (bin: string, extra: Record<string, string> = {}) => ({
+    PATH: bin,
+    OPENER_ARGS: openerArgs,
+    MIME_ARGS: mimeArgs,
+    ...extra,
+  });
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-launcher-'));
+    both = path.join(dir, 'both');
+    mimeOnly = path.join(dir, 'mime-only');
+    openOnly = path.join(dir, 'open-only');
+    openerArgs = path.join(dir, 'opener-args');
+    mimeArgs = path.join(dir, 'mime-args');
+    const xdgOpen = [
+      `printf '%s\\0' "$@" > "$OPENER_ARGS"`,
+      `[ -n "$OPENER_HANG" ] && exec /bin/sleep 30`,
+      `[ -n "$OPENER_DIES" ] && kill -9 $$`,
+      `exit "\${OPENER_STATUS:-0}"`,
+    ].join('\n');
+    const xdgMime = [
+      `printf '%s\\0' "$@" > "$MIME_ARGS"`,
+      `[ -n "$MIME_HANG" ] && exec /bin/sleep 30`,
+      `[ -n "$MIME_HANDLER" ] && printf '%s\\n' "$MIME_HANDLER"`,
+      `[ -f "$MIME_HANDLER_FILE" ] && read -r handler < "$MIME_HANDLER_FILE" && printf '%s\\n' "$handler"`,
+      `exit "\${MIME_STATUS:-0}"`,
+    ].join('\n');
+    for (const [bin, tools] of [
+      [both, ['xdg-open', 'xdg-mime']],
+      [mimeOnly, ['xdg-mime']],
+      [openOnly, ['xdg-open']],
+    ] as const) {
+      mkdirSync(bin);
+      for (const tool of tools) {
+        writeScript(path.join(bin, tool), tool === 'xdg-open' ? xdgOpen : xdgMime);
+      }
+    }
+  });
+  beforeEach(() => {
+    rmSync(openerArgs, { force: true });
+    rmSync(mimeArgs, { force: true });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  describe('canLaunch', () => {
+    it.each([
+      ['both tools and a handler', () => env(both, { MIME_HANDLER: 'browser.desktop' }), true],
+      ['no handler for the scheme', () => env(both), false],
+      ['a blank handler', () => env(both, { MIME_HANDLER: '   ' }), false],
+      [
+        'xdg-mime failing',
+        () => env(both, { MIME_HANDLER: 'browser.desktop', MIME_STATUS: '2' }),
+        false,
+      ],
+      ['no xdg-open on PATH', () => env(mimeOnly, { MIME_HANDLER: 'browser.desktop' }), false],
+      ['no xdg-mime on PATH', () => env(openOnly, { MIME_HANDLER: 'browser.desktop' }), false],
+      ['an empty PATH', () => ({ PATH: '' }), false],
+    ])('with %s: %s', async (_case, makeEnv, expected) => {
+      const launcher = createLauncher({ platform: 'linux', env: makeEnv() });
+      expect(await launcher.canLaunch('https://torvela.example/')).toBe(expected);
+    });
+
+    it.each([
+      ['https://torvela.example/', 'x-scheme-handler/https'],
+      ['http://torvela.example/', 'x-scheme-handler/http'],
+    ])('asks xdg-mime about the scheme of %s', async (url, mimeType) => {
+      const launcher = createLauncher({
+        platform: 'linux',
+        env: env(both, { MIME_HANDLER: 'browser.desktop' }),
+      });
+      await launcher.canLaunch(url);
+      expect(recordedArgs(mimeArgs)).toEqual(['query', 'default', mimeType]);
+    });
+
+    it('asks afresh each time, so a handler installed later counts', async () => {
+      const handlerFile = path.join(dir, 'handler');
+      const launcher = createLauncher({
+        platform: 'linux',
+        env: env(both, { MIME_HANDLER_FILE: handlerFile }),
+      });
+      expect(await launcher.canLaunch('https://torvela.example/')).toBe(false);
+      writeFileSync(handlerFile, 'browser.desktop\n');
+      expect(await launcher.canLaunch('https://torvela.example/')).toBe(true);
+      rmSync(handlerFile);
+      expect(await launcher.canLaunch('https://torvela.example/')).toBe(false);
+    });
+
+    it('gives up on a query that hangs', async () => {
+      const launcher = createLauncher({
+        platform: 'linux',
+        env: env(both, { MIME_HANDLER: 'browser.desktop', MIME_HANG: '1' }),
+        queryTimeoutMs: 200,
+      });
+      const started = Date.now();
+      expect(await launcher.canLaunch('https://torvela.example/')).toBe(false);
+      expect(Date.now() - started).toBeLessThan(3_000);
+    });
+  });
+
+  describe('launch', () => {
+    it.each([
+      ['exits 0', {}, true],
+      ['exits 1', { OPENER_STATUS: '1' }, false],
+      ['exits 4', { OPENER_STATUS: '4' }, false],
+      ['is killed', { OPENER_DIES: '1' }, false],
+    ])('hands the address alone to xdg-open, which %s', async (_case, extra, expected) => {
+      const launcher = createLauncher({ platform: 'linux', env: env(both, extra) });
+      expect(await launcher.launch('https://torvela.example/')).toBe(expected);
+      expect(recordedArgs(openerArgs)).toEqual(['https://torvela.example/']);
+    });
+
+    it('answers false when xdg-open does not end in time', async () => {
+      const launcher = createLauncher({
+        platform: 'linux',
+        env: env(both, { OPENER_HANG: '1' }),
+        launchTimeoutMs: 200,
+      });
+      expect(await launcher.launch('https://torvela.example/')).toBe(false);
+    });
+
+    it('answers false when there is no xdg-open on PATH', async () => {
+      const launcher = createLauncher({ platform: 'linux', env: env(mimeOnly) });
+      expect(await launcher.launch('https://torvela.example/')).toBe(false);
+    });
+
+    describe('hostile addresses', () => {
+      const marker = () => path.join(dir, 'marker');
+      const hostile = () => [
+        `https://torvela.example/a b`,
+        `https://torvela.example/"quoted" 'single'`,
+        `https://torvela.example/$(touch ${marker()})`,
+        `https://torvela.example/\`touch ${marker()}\``,
+        `https://torvela.example/;touch ${marker()}`,
+        `https://torvela.example/&touch ${marker()}&`,
+        `https://torvela.example/|touch ${marker()}`,
+        `https://torvela.example/\ntouch ${marker()}\n`,
+        `https://torvela.example/?q=$HOME&x=>${marker()}`,
+      ];
+
+      it('passes each one as a single inert argument', async () => {
+        const launcher = createLauncher({ platform: 'linux', env: env(both) });
+        for (const url of hostile()) {
+          expect(methodParams['url.launch'].shape.url.safeParse(url).success).toBe(true);
+          expect(await launcher.launch(url)).toBe(true);
+          expect(recordedArgs(openerArgs)).toEqual([url]);
+          expect(existsSync(marker())).toBe(false);
+        }
+      });
+
+      it.each([
+        `file:///etc/passwd`,
+        `javascript:void(require('fs').writeFileSync('MARKER', ''))`,
+        `data:text/html,<script>alert(1)</script>`,
+        `/relative/path`,
+        `torvela.example`,
+        `-https://torvela.example/`,
+        `ftp://torvela.example/`,
+        ``,
+      ])('refuses %j before anything runs', async (url) => {
+        expect(methodParams['url.launch'].shape.url.safeParse(url).success).toBe(false);
+        const launcher = createLauncher({
+          platform: 'linux',
+          env: env(both, { MIME_HANDLER: 'browser.desktop' }),
+        });
+        expect(await launcher.launch(url)).toBe(false);
+        expect(await launcher.canLaunch(url)).toBe(false);
+        expect(recordedArgs(openerArgs)).toBeNull();
+        expect(recordedArgs(mimeArgs)).toBeNull();
+      });
+    });
+  });
+});
+
+describe('the macOS and Windows launcher', () => {
+  const exiting = (status: number) => async () =>
+    spawn(process.execPath, ['-e', `process.exit(${status})`], { stdio: 'ignore' });
+
+  it.each([
+    ['darwin', 0, true],
+    ['darwin', 3, false],
+    ['win32', 0, true],
+    ['win32', 1, false],
+  ] as const)('on %s answers by the opener exit status %i', async (platform, status, expected) => {
+    const launcher = createLauncher({ platform, env: {}, openUrl: exiting(status) });
+    expect(await launcher.launch('https://torvela.example/')).toBe(expected);
+  });
+
+  it('answers false when the opener cannot start', async () => {
+    const launcher = createLauncher({
+      platform: 'darwin',
+      env: {},
+      openUrl: () => Promise.reject(new Error('spawn ENOENT')),
+    });
+    expect(await launcher.launch('https://torvela.example/')).toBe(false);
+  });
+
+  it('never hands a non-web address to the opener', async () => {
+    const opened: string[] = [];
+    const launcher = createLauncher({
+      platform: 'win32',
+      env: {},
+      openUrl: async (url) => {
+        opened.push(url);
+        return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      },
+    });
+    expect(await launcher.launch('file:///C:/Windows/System32/calc.exe')).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});
+
+linuxOnly('findOnPath', () => {
+  it('skips relative and empty PATH entries', () => {
+    expect(findOnPath('sh', { PATH: ':.:bin:/bin' })).toBe('/bin/sh');
+    expect(findOnPath('sh', { PATH: ':.:bin' })).toBeNull();
+  });
+});

@@ -1,0 +1,202 @@
+// Opening a web address with the operating system's own handler. Nothing
+// here goes through a shell: programs are run directly with the address as
+// one argument, so whatever the address holds stays inert text.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+export interface UrlLauncher {
+  /** Whether the OS has a handler for the address's scheme. Asked fresh each time. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Hands the address to the OS's opener; true when the opener took it. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface LauncherOptions {
+  platform?: NodeJS.Platform;
+  /** Environment for finding and running the opener (PATH above all). */
+  env?: NodeJS.ProcessEnv;
+  /** Longest wait for a handler query. */
+  queryTimeoutMs?: number;
+  /** Longest wait for the opener to take the address. */
+  launchTimeoutMs?: number;
+  /** The macOS/Windows opener; the `open` package unless a test replaces it. */
+  openUrl?: (url: string) => Promise<ChildProcess>;
+}
+
+const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
+const DEFAULT_LAUNCH_TIMEOUT_MS = 15_000;
+const QUERY_OUTPUT_LIMIT = 64 * 1024;
+
+/** The scheme ("http" or "https") of a web address, or null for anything else. */
+export function webScheme(url: string): 'http' | 'https' | null {
+  if (!URL.canParse(url)) return null;
+  const { protocol } = new URL(url);
+  if (protocol === 'http:') return 'http';
+  if (protocol === 'https:') return 'https';
+  return null;
+}
+
+/** The first executable file called `name` on the PATH of `env`, or null. */
+export function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const pathVariable = platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH;
+  const separator = platform === 'win32' ? ';' : ':';
+  const extensions = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
+  for (const dir of (pathVariable ?? '').split(separator)) {
+    // An empty entry would mean the working directory; never look there.
+    if (!dir || !path.isAbsolute(dir)) continue;
+    for (const extension of extensions) {
+      const candidate = path.join(dir, name + extension);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a program and yields its trimmed standard output, or null on any failure. */
+function query(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeout: number,
+): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        args,
+        { env, timeout, maxBuffer: QUERY_OUTPUT_LIMIT, windowsHide: true },
+        (error, stdout) => resolve(error ? null : String(stdout).trim()),
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Waits for a started opener to end; true only for a clean exit in time. */
+function exitedCleanly(child: ChildProcess, timeout: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) {
+      resolve(child.exitCode === 0);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill();
+      resolve(false);
+    }, timeout);
+    // `on`, not `once`: a failed kill may report a second error.
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+function linuxLauncher(env: NodeJS.ProcessEnv, queryTimeout: number, launchTimeout: number) {
+  return {
+    async canLaunch(url: string): Promise<boolean> {
+      const scheme = webScheme(url);
+      if (!scheme || !findOnPath('xdg-open', env, 'linux')) return false;
+      const xdgMime = findOnPath('xdg-mime', env, 'linux');
+      if (!xdgMime) return false;
+      const handler = await query(
+        xdgMime,
+        ['query', 'default', `x-scheme-handler/${scheme}`],
+        env,
+        queryTimeout,
+      );
+      return Boolean(handler);
+    },
+
+    // The xdg-open on PATH, not the copy bundled with the `open` package,
+    // which ignores the user's PATH and may start a browser of its own.
+    async launch(url: string): Promise<boolean> {
+      if (!webScheme(url)) return false;
+      const xdgOpen = findOnPath('xdg-open', env, 'linux');
+      if (!xdgOpen) return false;
+      let child: ChildProcess;
+      try {
+        child = spawn(xdgOpen, [url], { env, stdio: 'ignore' });
+      } catch {
+        return false;
+      }
+      return exitedCleanly(child, launchTimeout);
+    },
+  };
+}
+
+async function packageOpener(url: string): Promise<ChildProcess> {
+  const { default: open } = await import('open');
+  return open(url);
+}
+
+function desktopLauncher(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  queryTimeout: number,
+  launchTimeout: number,
+  openUrl: (url: string) => Promise<ChildProcess>,
+) {
+  return {
+    async canLaunch(url: string): Promise<boolean> {
+      const scheme = webScheme(url);
+      if (!scheme) return false;
+      if (platform === 'darwin') {
+        return isExecutableFile('/usr/bin/open') || findOnPath('open', env, platform) !== null;
+      }
+      if (platform === 'win32') {
+        const userChoice = `HKCU\\Software\\Microsoft\\Windows\\Shell\\Associations\\UrlAssociations\\${scheme}\\UserChoice`;
+        if ((await query('reg', ['query', userChoice], env, queryTimeout)) !== null) return true;
+        const command = `HKCR\\${scheme}\\shell\\open\\command`;
+        return (await query('reg', ['query', command], env, queryTimeout)) !== null;
+      }
+      return false;
+    },
+
+    async launch(url: string): Promise<boolean> {
+      if (!webScheme(url)) return false;
+      try {
+        return await exitedCleanly(await openUrl(url), launchTimeout);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createLauncher(options: LauncherOptions = {}): UrlLauncher {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const queryTimeout = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+  const launchTimeout = options.launchTimeoutMs ?? DEFAULT_LAUNCH_TIMEOUT_MS;
+  if (platform === 'darwin' || platform === 'win32') {
+    return desktopLauncher(
+      platform,
+      env,
+      queryTimeout,
+      launchTimeout,
+      options.openUrl ?? packageOpener,
+    );
+  }
+  // Linux and the other free desktops all follow the freedesktop.org tools.
+  return linuxLauncher(env, queryTimeout, launchTimeout);
+}

@@ -1,0 +1,191 @@
+import { rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from './server.ts';
+import { makeSite, PIXEL_GIF, type SiteFixture } from './test-fixtures.ts';
+
+interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Sends a request exactly as written, since fetch and http.request would
+ * tidy the paths these tests are about. Null when the server hung up
+ * without a response.
+ */
+function rawRequest(
+  server: PageServer,
+  target: string,
+  { method = 'GET', headers = {} as Record<string, string> } = {},
+): Promise<RawResponse | null> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    const lines = [
+      `${method} ${target} HTTP/1.1`,
+      `Host: ${headers.Host ?? server.host}`,
+      'Connection: close',
+      ...Object.entries(headers)
+        .filter(([name]) => name !== 'Host')
+        .map(([name, value]) => `${name}: ${value}`),
+    ];
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? resolve(null) : reject(error),
+    );
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine, ...headerLines] = head.split('\r\n');
+      const status = Number(statusLine?.split(' ')[1]);
+      if (!Number.isFinite(status)) return resolve(null);
+      const parsed: Record<string, string> = {};
+      for (const line of headerLines) {
+        const at = line.indexOf(':');
+        parsed[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status, headers: parsed, body: rest.join('\r\n\r\n') });
+    });
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+  });
+}
+
+describe('the page server', () => {
+  let site: SiteFixture;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    site = makeSite();
+    server = await startPageServer({
+      distDir: path.join(site.rootDir, 'dist'),
+      assetsDir: path.join(site.rootDir, 'assets'),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    site.remove();
+  });
+
+  const stillServing = async () => expect((await rawRequest(server, '/'))?.status).toBe(200);
+
+  it('binds loopback only, on a free port', () => {
+    expect(server.server.address()).toMatchObject({ address: '127.0.0.1', port: server.port });
+    expect(server.port).toBeGreaterThan(0);
+  });
+
+  it('serves the page uncached with headers fit for a local app', async () => {
+    const response = await rawRequest(server, '/');
+    expect(response).toMatchObject({ status: 200, body: '<!doctype html><title>Torvela</title>' });
+    const headers = response!.headers;
+    expect(headers['content-type']).toBe('text/html;charset=utf-8');
+    expect(headers['cache-control']).toBe('no-store');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    const policy = headers['content-security-policy'] ?? '';
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).toContain("img-src 'self' blob: data:");
+  });
+
+  it.each([
+    ['/assets/loading.GIF', 'image/gif'],
+    ['/bundle/app.js', 'text/javascript'],
+    ['/index.html', 'text/html;charset=utf-8'],
+  ])('serves %s as %s', async (target, type) => {
+    const response = await rawRequest(server, target);
+    expect(response?.status).toBe(200);
+    expect(response?.headers['content-type']).toBe(type);
+  });
+
+  it('serves the GIF byte for byte', async () => {
+    const response = await fetch(`${server.origin}/assets/loading.GIF`);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(PIXEL_GIF);
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const response = await rawRequest(server, '/assets/loading.GIF', { method: 'HEAD' });
+    expect(response).toMatchObject({ status: 200, body: '' });
+    expect(response?.headers['content-length']).toBe(String(PIXEL_GIF.length));
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../secret.txt',
+    '/assets/../dist/index.html',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/%2E%2E/etc/passwd',
+    '/assets/%2e%2e/secret.txt',
+    '/assets/..%2fsecret.txt',
+    '/assets%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/assets\\..\\secret.txt',
+    '//etc/passwd',
+    '/etc/passwd',
+    `/${path.join(process.cwd(), 'package.json')}`,
+    'http://127.0.0.1/../secret.txt',
+    '/index.html%00.gif',
+    '/assets/loading.GIF%00',
+    '/.env',
+    '/%2eenv',
+    '/assets/',
+    '/assets',
+    '/secret.txt',
+    '/%ff%fe',
+    '/%',
+  ])('answers 404 to %j', async (target) => {
+    const response = await rawRequest(server, target);
+    expect(response?.status).toBe(404);
+    expect(response?.body).not.toContain('outside the bundle');
+  });
+
+  it('refuses a raw NUL or a path that is no path, and keeps serving', async () => {
+    for (const target of ['/index.html\0', '*', 'secret.txt']) {
+      const response = await rawRequest(server, target);
+      expect([400, 404]).toContain(response?.status);
+    }
+    await stillServing();
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'PROPFIND'])(
+    'answers %s with 405',
+    async (method) => {
+      const response = await rawRequest(server, '/', { method });
+      expect(response?.status).toBe(405);
+      expect(response?.headers.allow).toBe('GET, HEAD');
+    },
+  );
+
+  it('answers a long path with 414 and an enormous one without crashing', async () => {
+    expect((await rawRequest(server, `/${'a'.repeat(3_000)}`))?.status).toBe(414);
+    const enormous = await rawRequest(server, `/${'a'.repeat(100_000)}`);
+    expect([414, 431, null]).toContain(enormous?.status ?? null);
+    await stillServing();
+  });
+
+  it.each(['localhost', `localhost:PORT`, 'evil.example', '127.0.0.1'])(
+    'answers 421 to the Host %s',
+    async (hostHeader) => {
+      const Host = hostHeader.replace('PORT', String(server.port));
+      expect((await rawRequest(server, '/', { headers: { Host } }))?.status).toBe(421);
+    },
+  );
+
+  it('ignores a range it cannot satisfy', async () => {
+    const response = await rawRequest(server, '/assets/loading.GIF', {
+      headers: { Range: 'bytes=5-2' },
+    });
+    expect(response?.status).toBe(200);
+    expect(response?.headers['content-length']).toBe(String(PIXEL_GIF.length));
+  });
+
+  it('survives a file that vanished after start', async () => {
+    rmSync(path.join(site.rootDir, 'dist', 'bundle', 'app.js'));
+    const response = await rawRequest(server, '/bundle/app.js');
+    expect(response?.body ?? '').not.toContain('export');
+    await stillServing();
+  });
+});

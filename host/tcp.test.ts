@@ -1,0 +1,114 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeTcp } from './tcp.ts';
+import {
+  acceptingListener,
+  blackHole,
+  eventually,
+  openFdCount,
+  refusingPort,
+  type BlackHole,
+  type Listener,
+  type LoopbackAddress,
+} from './test-fixtures.ts';
+
+describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address) => {
+  let accepting: Listener;
+  let dropping: BlackHole;
+
+  beforeAll(async () => {
+    accepting = await acceptingListener(address);
+    dropping = await blackHole(address);
+  });
+  afterAll(async () => {
+    await accepting.close();
+    await dropping.close();
+  });
+
+  it('answers true for a listener and closes the connection at once', async () => {
+    const before = accepting.ended();
+    expect(await probeTcp({ address, port: accepting.port, timeoutMs: 5_000 })).toBe(true);
+    expect(await eventually(() => accepting.ended() === before + 1)).toBe(true);
+  });
+
+  it('answers false for a refused connection without waiting for the timeout', async () => {
+    const port = await refusingPort(address);
+    const started = Date.now();
+    expect(await probeTcp({ address, port, timeoutMs: 10_000 })).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('answers false at the timeout when the SYN goes unanswered', async () => {
+    const started = Date.now();
+    expect(await probeTcp({ address, port: dropping.port, timeoutMs: 400 })).toBe(false);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(390);
+    expect(elapsed).toBeLessThan(1_500);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'closes the socket when cancelled and answers false',
+    async () => {
+      const baseline = openFdCount();
+      const sockets: net.Socket[] = [];
+      const connect = (options: net.TcpNetConnectOpts) => {
+        const socket = net.connect(options);
+        sockets.push(socket);
+        return socket;
+      };
+      const controller = new AbortController();
+      const answer = probeTcp(
+        { address, port: dropping.port, timeoutMs: 30_000 },
+        controller.signal,
+        connect,
+      );
+      expect(await eventually(() => openFdCount() > baseline)).toBe(true);
+
+      const cancelled = Date.now();
+      controller.abort();
+      expect(await answer).toBe(false);
+      expect(Date.now() - cancelled).toBeLessThan(500);
+      expect(sockets[0]?.destroyed).toBe(true);
+      expect(await eventually(() => openFdCount() === baseline)).toBe(true);
+    },
+  );
+});
+
+describe('probeTcp faults', () => {
+  it('answers false when the socket errors mid-connect', async () => {
+    let socket: net.Socket | undefined;
+    const connect = () => {
+      socket = new net.Socket();
+      setTimeout(() => socket?.destroy(Object.assign(new Error('reset'), { code: 'ECONNRESET' })));
+      return socket;
+    };
+    expect(
+      await probeTcp({ address: '127.0.0.1', port: 9, timeoutMs: 5_000 }, undefined, connect),
+    ).toBe(false);
+    expect(socket?.destroyed).toBe(true);
+  });
+
+  it('answers false when the socket cannot even be created', async () => {
+    const connect = (): net.Socket => {
+      throw new Error('EMFILE');
+    };
+    expect(
+      await probeTcp({ address: '127.0.0.1', port: 9, timeoutMs: 5_000 }, undefined, connect),
+    ).toBe(false);
+  });
+
+  it('answers false without connecting when already cancelled', async () => {
+    let connects = 0;
+    const connect = (options: net.TcpNetConnectOpts) => {
+      connects++;
+      return net.connect(options);
+    };
+    const answer = probeTcp(
+      { address: '127.0.0.1', port: 9, timeoutMs: 5_000 },
+      AbortSignal.abort(),
+      connect,
+    );
+    expect(await answer).toBe(false);
+    expect(connects).toBe(0);
+  });
+});

@@ -1,0 +1,215 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UrlLauncher } from './launcher.ts';
+import { eventually } from './test-fixtures.ts';
+import {
+  browserArgs,
+  findBrowser,
+  hasDisplay,
+  openWindow,
+  profileDir,
+  startBrowser,
+  type WindowEnvironment,
+} from './window.ts';
+
+const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
+
+/** Running, as opposed to gone or a zombie waiting for init to reap it. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('finding a browser', () => {
+  let dir: string;
+  const executable = (name: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, 0o755);
+    return file;
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-browsers-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes CHROME_PATH first, then the PATH names in order', () => {
+    const chrome = executable('google-chrome');
+    const chromium = executable('chromium');
+    const chosen = executable('my-browser');
+    const none = () => false;
+    expect(findBrowser(linux({ PATH: dir, CHROME_PATH: chosen }), none)).toBeNull();
+    expect(findBrowser(linux({ PATH: dir, CHROME_PATH: chosen }))).toBe(chosen);
+    expect(findBrowser(linux({ PATH: dir }))).toBe(chromium);
+    rmSync(chromium);
+    expect(findBrowser(linux({ PATH: dir }))).toBe(chrome);
+  });
+
+  it('looks past a CHROME_PATH that is not there', () => {
+    const chrome = executable('chromium-browser');
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      expect(findBrowser(linux({ PATH: dir, CHROME_PATH: path.join(dir, 'gone') }))).toBe(chrome);
+    } finally {
+      console.warn = warn;
+    }
+  });
+
+  it('knows the usual places on macOS and Windows', () => {
+    const seen: string[] = [];
+    const record = (file: string) => (seen.push(file), false);
+    findBrowser({ platform: 'darwin', env: { HOME: '/Users/me' } }, record);
+    findBrowser({ platform: 'win32', env: { ProgramFiles: 'C:\\Program Files' } }, record);
+    expect(seen).toContain('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
+    expect(seen).toContain('/Users/me/Applications/Chromium.app/Contents/MacOS/Chromium');
+    expect(seen).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
+    expect(seen).toContain('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
+  });
+});
+
+describe('the window settings', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{}, false],
+    [{ DISPLAY: '' }, false],
+    [{ DISPLAY: ':0', TORVELA_NO_WINDOW: '1' }, false],
+  ])('on Linux with %j a display is %s', (env, expected) => {
+    expect(hasDisplay(linux(env))).toBe(expected);
+  });
+
+  it('keeps a profile of its own', () => {
+    expect(profileDir(linux({ HOME: '/home/me' }))).toBe(
+      '/home/me/.config/torvela/browser-profile',
+    );
+    expect(profileDir(linux({ HOME: '/home/me', XDG_CONFIG_HOME: '/cfg' }))).toBe(
+      '/cfg/torvela/browser-profile',
+    );
+    expect(profileDir(linux({ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }))).toBe('/tmp/p');
+  });
+
+  it('opens the address as a phone-sized app window with the quiet flags', () => {
+    const args = browserArgs('http://127.0.0.1:1/#token=t', '/p', false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/#token=t',
+        '--user-data-dir=/p',
+        '--window-size=412,915',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(browserArgs('x', '/p', true)).toContain('--no-sandbox');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the browser process', () => {
+  let dir: string;
+  let browser: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-window-'));
+    browser = path.join(dir, 'browser');
+    // Starts a helper of its own, as a real browser does, and records its pid.
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nprintf '%s\\0' "$@" > "$ARGS_FILE"\n/bin/sleep 60 &\necho $! > "$HELPER_FILE"\n` +
+        `[ -n "$EXIT_SOON" ] && exit 0\nwait\n`,
+    );
+    chmodSync(browser, 0o755);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const env = (extra: Record<string, string> = {}) => ({
+    ARGS_FILE: path.join(dir, 'args'),
+    HELPER_FILE: path.join(dir, 'helper'),
+    ...extra,
+  });
+  const helperPid = async () => {
+    await eventually(() => {
+      try {
+        return readFileSync(path.join(dir, 'helper'), 'utf8').trim() !== '';
+      } catch {
+        return false;
+      }
+    });
+    return Number(readFileSync(path.join(dir, 'helper'), 'utf8'));
+  };
+
+  it('ends the browser and its helpers when closed', async () => {
+    rmSync(path.join(dir, 'helper'), { force: true });
+    const window = await startBrowser(browser, ['--app=x'], env());
+    const helper = await helperPid();
+    expect(isAlive(window.pid)).toBe(true);
+    expect(isAlive(helper)).toBe(true);
+    await window.close();
+    expect(await eventually(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
+  });
+
+  it('reports the browser exiting and leaves none of its helpers behind', async () => {
+    rmSync(path.join(dir, 'helper'), { force: true });
+    const window = await startBrowser(browser, [], env({ EXIT_SOON: '1' }));
+    const helper = await helperPid();
+    await window.closed;
+    await window.close();
+    expect(await eventually(() => !isAlive(helper))).toBe(true);
+  });
+
+  describe('openWindow', () => {
+    const launcher = () => {
+      const launched: string[] = [];
+      const fake: UrlLauncher = {
+        canLaunch: async () => true,
+        launch: async (url) => (launched.push(url), true),
+      };
+      return { fake, launched };
+    };
+
+    it('starts the browser found with the app flags and its own profile', async () => {
+      const profile = path.join(dir, 'profile');
+      const { fake, launched } = launcher();
+      rmSync(path.join(dir, 'helper'), { force: true });
+      const outcome = await openWindow(
+        'http://127.0.0.1:1/#token=t',
+        linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
+        fake,
+      );
+      expect(outcome.kind).toBe('app-window');
+      await helperPid();
+      if (outcome.kind === 'app-window') await outcome.window.close();
+      const args = readFileSync(path.join(dir, 'args'), 'utf8').split('\0');
+      expect(args).toContain('--app=http://127.0.0.1:1/#token=t');
+      expect(args).toContain(`--user-data-dir=${profile}`);
+      expect(launched).toEqual([]);
+    });
+
+    it('opens the default browser when there is no Chromium', async () => {
+      const { fake, launched } = launcher();
+      const empty = path.join(dir, 'empty');
+      mkdirSync(empty, { recursive: true });
+      const where = linux({ DISPLAY: ':0', PATH: empty });
+      const outcome = await openWindow('http://127.0.0.1:1/#token=t', where, fake, () => false);
+      expect(outcome).toEqual({ kind: 'default-browser' });
+      expect(launched).toEqual(['http://127.0.0.1:1/#token=t']);
+    });
+
+    it('opens nothing without a display', async () => {
+      const { fake, launched } = launcher();
+      const outcome = await openWindow('http://x/', linux({ CHROME_PATH: browser }), fake);
+      expect(outcome).toEqual({ kind: 'not-shown', reason: 'no-display' });
+      expect(launched).toEqual([]);
+    });
+  });
+});
