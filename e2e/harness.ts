@@ -170,7 +170,8 @@ export interface App {
 export async function startApp(beforeLoad?: (page: Page) => Promise<unknown>): Promise<App> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport });
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await beforeLoad?.(page);

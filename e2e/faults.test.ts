@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
+import {
+  launchBrowser,
+  sleep,
+  startApp,
+  startHostProcess,
+  viewport,
+  waitForLabel,
+  type App,
+} from './harness.ts';
+
+const inSimulator = netsimAvailable();
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (inSimulator) await setMode('all', 'accept');
+});
+
+async function until(check: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(50);
+  }
+}
+
+describe.runIf(inSimulator)('the app through faults', () => {
+  it('runs on after a reload: the channel reconnects with the same token', async () => {
+    app = await startApp();
+    const { standIns } = app.host;
+    await until(() => standIns.launches().length === 1, 10_000);
+    await app.page.reload();
+    await waitForLabel(app.page, 'Torvela');
+    await until(() => standIns.launches().length === 2, 10_000);
+
+    await setMode('all', 'refuse');
+    await waitForLabel(app.page, 'Try again');
+    await setMode('all', 'accept');
+    await waitForLabel(app.page, 'Torvela');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('frees every probe a closed page held', async () => {
+    await setMode('all', 'drop');
+    const host = await startHostProcess();
+    const browser = await launchBrowser();
+    try {
+      const idle = host.openSockets();
+      const page = await (await browser.newContext({ viewport })).newPage();
+      await page.goto(host.url);
+      // Two passes (the checker's own and the first refresh) plus openWeb's hang on dropped SYNs.
+      await until(() => host.openSockets() >= idle + 12, 10_000);
+      await page.close();
+      // Long before the probes' 10 s timeout; the browser may keep a few idle HTTP connections.
+      await until(() => host.openSockets() <= idle + 6, 1_500);
+      await until(() => host.openSockets() <= idle, 8_000);
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+});

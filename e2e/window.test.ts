@@ -1,0 +1,106 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { netsimAvailable } from '../scripts/netsimControl.ts';
+import { chromiumPath, makeStandIns, repoRoot, sleep } from './harness.ts';
+
+const run = promisify(execFile);
+const inSimulator = netsimAvailable();
+const display = ':77';
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function until<T>(
+  find: () => Promise<T | undefined>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await find().catch(() => undefined);
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+async function browsersUsing(profile: string): Promise<number> {
+  const { stdout } = await run('ps', ['-eo', 'args']).catch(() => ({ stdout: '' }));
+  return stdout.split('\n').filter((line) => line.includes(profile) && !line.includes('ps -eo'))
+    .length;
+}
+
+describe.runIf(inSimulator)('the app window', () => {
+  it(
+    'opens one phone-sized window titled Torvela, and the host ends when it is closed',
+    { timeout: 60_000 },
+    async () => {
+      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+      started.push(xvfb);
+      await until(
+        async () => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined),
+        10_000,
+        'Xvfb',
+      );
+
+      const profile = mkdtempSync(path.join(tmpdir(), 'torvela-profile-'));
+      const standIns = makeStandIns();
+      folders.push(profile, standIns.dir);
+      const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          DISPLAY: display,
+          CHROME_PATH: chromiumPath(),
+          TORVELA_PROFILE_DIR: profile,
+          PATH: `${standIns.dir}:${process.env.PATH}`,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.push(host);
+      let output = '';
+      host.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
+
+      const xdotool = (...args: string[]) =>
+        run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+      const windows = await until(
+        async () => {
+          const { stdout } = await xdotool('search', '--onlyvisible', '--name', '^Torvela$');
+          const ids = stdout.split('\n').filter(Boolean);
+          return ids.length > 0 ? ids : undefined;
+        },
+        30_000,
+        'a window titled Torvela',
+      );
+      expect(windows).toHaveLength(1);
+      const { stdout: geometry } = await xdotool('getwindowgeometry', windows[0]!);
+      const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(geometry)!;
+      expect(Number(width)).toBeLessThan(Number(height));
+      expect(Number(width)).toBeGreaterThanOrEqual(360);
+      expect(Number(width)).toBeLessThanOrEqual(480);
+      // The token goes to the window, not to the terminal.
+      expect(output).not.toMatch(/token/);
+
+      // As a user would: focus the window and press the close shortcut.
+      await xdotool('windowfocus', '--sync', windows[0]!);
+      await xdotool('key', 'ctrl+w');
+      expect(await Promise.race([exited, sleep(15_000).then(() => 'still running')])).toBe(0);
+      await until(
+        async () => ((await browsersUsing(profile)) === 0 ? true : undefined),
+        10_000,
+        'the browser to end',
+      );
+    },
+  );
+});
