@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
 import {
   launchBrowser,
-  sleep,
   startApp,
   startHostProcess,
+  until,
   viewport,
   waitForLabel,
   type App,
@@ -18,14 +18,6 @@ afterEach(async () => {
   app = undefined;
   if (inSimulator) await setMode('all', 'accept');
 });
-
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(50);
-  }
-}
 
 describe.runIf(inSimulator)('the app through faults', () => {
   it('runs on after a reload: the channel reconnects with the same token', async () => {

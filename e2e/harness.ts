@@ -15,21 +15,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { quietBrowserFlags } from '../host/window.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 
 /** A phone-sized window, as the app window is. */
 export const viewport = { width: 412, height: 915 };
-
-export const quietBrowserFlags = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--disable-quic',
-];
 
 export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -202,3 +193,11 @@ export async function waitForLabel(page: Page, label: string, timeoutMs = 15_000
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms`);
+    await sleep(50);
+  }
+}

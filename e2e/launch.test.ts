@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
-import { sleep, startApp, waitForLabel, type App } from './harness.ts';
+import { sleep, startApp, until, waitForLabel, type App } from './harness.ts';
 
 const inSimulator = netsimAvailable();
 const site = ['https://torvela.com/'];
@@ -12,14 +12,6 @@ afterEach(async () => {
   app = undefined;
   if (inSimulator) await setMode('all', 'accept');
 });
-
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(50);
-  }
-}
 
 describe.runIf(inSimulator)('opening the site', () => {
   it('opens the site once at start, and once more on every press', async () => {

@@ -18,7 +18,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function until<T>(
+async function poll<T>(
   find: () => Promise<T | undefined>,
   timeoutMs: number,
   what: string,
@@ -47,7 +47,7 @@ describe.runIf(inSimulator)('the app window', () => {
         stdio: 'ignore',
       });
       started.push(xvfb);
-      await until(
+      await poll(
         async () => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined),
         10_000,
         'Xvfb',
@@ -74,7 +74,7 @@ describe.runIf(inSimulator)('the app window', () => {
 
       const xdotool = (...args: string[]) =>
         run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
-      const windows = await until(
+      const windows = await poll(
         async () => {
           const { stdout } = await xdotool('search', '--onlyvisible', '--name', '^Torvela$');
           const ids = stdout.split('\n').filter(Boolean);
@@ -96,7 +96,7 @@ describe.runIf(inSimulator)('the app window', () => {
       await xdotool('windowfocus', '--sync', windows[0]!);
       await xdotool('key', 'ctrl+w');
       expect(await Promise.race([exited, sleep(15_000).then(() => 'still running')])).toBe(0);
-      await until(
+      await poll(
         async () => ((await browsersUsing(profile)) === 0 ? true : undefined),
         10_000,
         'the browser to end',

@@ -105,17 +105,22 @@ export function profileDir({ platform, env }: WindowEnvironment): string {
   return path.posix.join(config, 'torvela', 'browser-profile');
 }
 
+/** No first-run screens, and no traffic of the browser's own. */
+export const quietBrowserFlags = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+];
+
 export function browserArgs(address: string, profile: string, isRoot: boolean): string[] {
   return [
     `--app=${address}`,
     `--user-data-dir=${profile}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
+    ...quietBrowserFlags,
     // Keeps a keyring prompt from covering the window on a bare desktop.
     '--password-store=basic',
     // Chromium refuses to start its sandbox as root.

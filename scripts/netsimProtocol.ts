@@ -6,15 +6,10 @@
 //   get                                                  -> {"1.1.1.1":"accept",...}
 // The pairs of one `set` take effect together, later pairs winning.
 
-/** The resolver addresses the simulator carries, in the app's probe order. */
-export const RESOLVERS = [
-  '1.1.1.1',
-  '2606:4700:4700::1111',
-  '8.8.8.8',
-  '2001:4860:4860::8888',
-  '9.9.9.9',
-  '2620:fe::fe',
-] as const;
+import { resolverAddresses } from '../src/net/endpoints.ts';
+
+/** The resolver addresses the simulator carries: the app's own, in its probe order. */
+export const RESOLVERS = resolverAddresses;
 
 export type Resolver = (typeof RESOLVERS)[number];
 

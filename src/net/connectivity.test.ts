@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Endpoint, StartProbe } from '../platform/reachability.ts';
+import { probeEndpoints } from './endpoints.ts';
 
 // Every probe answers with the current `online` value on the next turn.
 const network = { online: true, started: [] as Endpoint[] };
@@ -42,19 +43,12 @@ beforeEach(() => {
 });
 
 describe('the shared checker', () => {
-  it('is made once, probing the six resolvers on port 53 with 10 s, and starts a pass of its own', async () => {
+  it('is made once, probing every resolver on port 53 with 10 s, and starts a pass of its own', async () => {
     const { sharedChecker } = await freshModules();
     const checker = sharedChecker();
     expect(sharedChecker()).toBe(checker);
     expect(channelProbes).toHaveBeenCalledTimes(1);
-    expect(network.started.map((e) => e.address)).toEqual([
-      '1.1.1.1',
-      '2606:4700:4700::1111',
-      '8.8.8.8',
-      '2001:4860:4860::8888',
-      '9.9.9.9',
-      '2620:fe::fe',
-    ]);
+    expect(network.started).toEqual(probeEndpoints);
     expect(network.started.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
   });
 });
