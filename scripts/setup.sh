@@ -19,7 +19,7 @@ command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
 command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
 command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
 # The screenshots need a font to draw the label with.
-[ -n "$(fc-list 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
+[ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
 [ -z "$missing" ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
