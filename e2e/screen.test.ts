@@ -109,7 +109,11 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
       },
       label: 'Torvela',
     });
-    const shot = await app.page.screenshot({ path: path.join(repoRoot, 'docs/screenshot.png') });
+    // The README's picture; refreshed on request so a test run leaves the tree clean.
+    const shotPath = process.env.UPDATE_SCREENSHOT
+      ? path.join(repoRoot, 'docs/screenshot.png')
+      : path.join(repoRoot, 'e2e/artifacts/screenshot.png');
+    const shot = await app.page.screenshot({ path: shotPath });
     expect(shot.length).toBeGreaterThan(0);
   });
 
