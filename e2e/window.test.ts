@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable } from '../scripts/netsimControl.ts';
-import { chromiumPath, makeStandIns, repoRoot, sleep } from './harness.ts';
+import { chromiumPath, makeStandIns, repoRoot, sleep, until } from './harness.ts';
 
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
@@ -89,8 +89,13 @@ describe.runIf(inSimulator)('the app window', () => {
       expect(Number(width)).toBeLessThan(Number(height));
       expect(Number(width)).toBeGreaterThanOrEqual(360);
       expect(Number(width)).toBeLessThanOrEqual(480);
-      // The token goes to the window, not to the terminal.
+      // The token goes to the window, not to the terminal nor to any command line.
       expect(output).not.toMatch(/token/);
+      // The page in the window got onto the channel: it opened the site at start.
+      await until(() => standIns.launches().length === 1, 15_000);
+      const { stdout: commandLines } = await run('ps', ['-eo', 'args']);
+      expect(commandLines).toContain('/launch/');
+      expect(commandLines).not.toContain('token=');
 
       // As a user would: focus the window and press the close shortcut.
       await xdotool('windowfocus', '--sync', windows[0]!);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachChannel, type ChannelStats } from './channel.ts';
 import { createLauncher, type UrlLauncher } from './launcher.ts';
+import { createLaunchLinks } from './launchLinks.ts';
 import { startPageServer } from './server.ts';
 import { probeTcp, type ProbeTarget } from './tcp.ts';
 
@@ -28,6 +29,8 @@ export interface HostOptions {
 export interface RunningHost {
   /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
   readonly url: string;
+  /** A one-time address that leads to `url`, for a browser's command line. */
+  launchLink(): string;
   readonly port: number;
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
@@ -59,10 +62,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (!existsSync(indexFile)) throw new MissingBuildError(indexFile);
 
   const token = newToken();
+  const launchLinks = createLaunchLinks(`/#token=${token}`);
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
     port: options.port,
+    launchLinks,
   });
   const launcher =
     options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
@@ -77,6 +82,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   return {
     url: `${page.origin}/#token=${token}`,
+    launchLink: () => `${page.origin}${launchLinks.issue()}`,
     port: page.port,
     origin: page.origin,
     token,

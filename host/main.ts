@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     process.once(signal, () => void stop(0));
   }
 
-  const outcome = await openWindow(host.url, where, createLauncher(where));
+  const outcome = await openWindow(host.launchLink(), where, createLauncher(where));
   switch (outcome.kind) {
     case 'app-window':
       window = outcome.window;

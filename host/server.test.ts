@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLaunchLinks } from './launchLinks.ts';
 import { startPageServer, type PageServer } from './server.ts';
 import { makeSite, PIXEL_GIF, type SiteFixture } from './test-fixtures.ts';
 
@@ -54,6 +55,7 @@ function rawRequest(
 }
 
 describe('the page server', () => {
+  const launchLinks = createLaunchLinks('/#token=secret');
   let site: SiteFixture;
   let server: PageServer;
 
@@ -62,6 +64,7 @@ describe('the page server', () => {
     server = await startPageServer({
       distDir: path.join(site.rootDir, 'dist'),
       assetsDir: path.join(site.rootDir, 'assets'),
+      launchLinks,
     });
   });
   afterAll(async () => {
@@ -173,6 +176,14 @@ describe('the page server', () => {
       expect((await rawRequest(server, '/', { headers: { Host } }))?.status).toBe(421);
     },
   );
+
+  it('redirects a launch link to the page address once, then refuses it', async () => {
+    const link = launchLinks.issue();
+    const first = await rawRequest(server, link);
+    expect(first).toMatchObject({ status: 303, headers: { location: '/#token=secret' } });
+    expect((await rawRequest(server, link))?.status).toBe(404);
+    expect((await rawRequest(server, '/launch/made-up'))?.status).toBe(404);
+  });
 
   it('ignores a range it cannot satisfy', async () => {
     const response = await rawRequest(server, '/assets/loading.GIF', {

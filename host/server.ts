@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import sirv, { type RequestHandler } from 'sirv';
+import { LAUNCH_PREFIX, type LaunchLinks } from './launchLinks.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -14,6 +15,8 @@ export interface PageServerOptions {
   assetsDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** One-time links that redirect to the page address. */
+  launchLinks?: Pick<LaunchLinks, 'redeem'>;
 }
 
 export interface PageServer {
@@ -121,6 +124,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // response instead of letting the error reach the process.
     res.on('pipe', (source) => source.on('error', () => res.destroy()));
 
+    if (target.startsWith(LAUNCH_PREFIX)) {
+      const location = options.launchLinks?.redeem(target);
+      if (!location) return reply(res, 404, 'This launch link has been used. Start Torvela again.');
+      res.statusCode = 303;
+      res.setHeader('Location', location);
+      res.setHeader('Cache-Control', 'no-store');
+      return res.end();
+    }
     if (target.startsWith(ASSETS_PREFIX)) {
       req.url = target.slice(ASSETS_PREFIX.length - 1);
       return assets(req, res);
