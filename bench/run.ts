@@ -1,0 +1,129 @@
+// `npm run bench`: what the app costs, each figure beside a baseline from
+// the same run. Runs only inside scripts/netsim, where the six resolver
+// addresses live on the namespace's loopback.
+import os from 'node:os';
+import path from 'node:path';
+import { repoRoot } from '../e2e/harness.ts';
+import { getModes, netsimAvailable } from '../scripts/netsimControl.ts';
+import { startAppSession } from './appSession.ts';
+import { measureChecker } from './checker.ts';
+import {
+  drawingFigures,
+  drawingRows,
+  measureAnimationOnly,
+  measureBlankLoop,
+  type PageWindow,
+} from './drawing.ts';
+import { loopRows, measureLoopOnline, passesPerSecond, runPacedRace } from './loop.ts';
+import { profileFor } from './profile.ts';
+import {
+  formatTable,
+  withRatios,
+  writeResults,
+  type Fault,
+  type Results,
+  type Row,
+} from './report.ts';
+import { measureSoak } from './soak.ts';
+import { BLANK_PATH, measureStartup } from './startup.ts';
+
+const RESULTS_FILE = path.join(repoRoot, 'bench/results.json');
+
+const outsideSimulator =
+  'The benchmarks probe the resolver addresses the app checks, so they run only inside\n' +
+  'the network simulator, which keeps those addresses on a private loopback.\n' +
+  'Run them with `npm run bench` (or `scripts/netsim tsx bench/run.ts`).';
+if (process.env.NETSIM !== '1' || !netsimAvailable()) {
+  console.error(outsideSimulator);
+  process.exit(2);
+}
+// A stray NETSIM=1 is not enough: the simulator itself must answer.
+try {
+  await getModes();
+} catch (error) {
+  console.error(`${outsideSimulator}\n(${(error as Error).message})`);
+  process.exit(2);
+}
+
+let profile;
+try {
+  profile = profileFor(process.argv.slice(2));
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
+const say = (text: string) => console.error(`bench: ${text}`);
+const startedAt = new Date();
+const loadAtStart = os.loadavg()[0]!;
+const rows: Row[] = [];
+const faults: Fault[] = [];
+const details: Record<string, unknown> = {};
+
+say(`profile ${profile.name}; checker latency…`);
+const checker = await measureChecker(profile.checker);
+rows.push(...checker.rows);
+faults.push(...checker.faults);
+details.checker = checker.details;
+
+say('start-up…');
+const startup = await measureStartup(profile.startupRuns);
+rows.push(...startup.rows);
+details.startup = startup.runs;
+
+let blank: PageWindow | undefined;
+say('blank rAF page…');
+const session = await startAppSession(async (host, browser) => {
+  blank = await measureBlankLoop(browser, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
+});
+const chromiumVersion = session.browser.version();
+try {
+  say(`the loop online for ${profile.loopMs / 1000} s…`);
+  const online = await measureLoopOnline(session, profile.loopMs);
+  say(`the animation alone (probes dropped) for ${profile.drawingMs / 1000} s…`);
+  const animation = await measureAnimationOnly(session, profile.drawingMs);
+  say(`the soak for ${profile.soakMs / 1000} s…`);
+  const soak = await measureSoak(session, profile.soakMs, profile.phaseMs);
+  await session.close();
+
+  const rate = passesPerSecond(online);
+  say(`bare races at ${rate.toFixed(1)} passes/s for ${profile.raceMs / 1000} s…`);
+  const race = await runPacedRace(rate, profile.raceMs);
+
+  rows.push(...loopRows(online, animation, race));
+  rows.push(...drawingRows(animation, blank!));
+  rows.push(...soak.rows);
+  faults.push(...soak.faults);
+  details.loop = { online: summarise(online), animation: summarise(animation), race };
+  details.drawing = { animation: drawingFigures(animation), blank: drawingFigures(blank!) };
+  details.soak = soak.details;
+} finally {
+  await session.close();
+}
+
+// Frame stamps are summarised, not kept: the figures above come from them.
+function summarise<T extends PageWindow>(window: T): Omit<T, 'frames'> & { frames: number } {
+  return { ...window, frames: window.frames.frames };
+}
+
+const results: Results = {
+  startedAt: startedAt.toISOString(),
+  profile: profile.name,
+  environment: {
+    node: process.version,
+    chromium: chromiumVersion,
+    cpus: os.cpus().length,
+    cpuModel: os.cpus()[0]?.model ?? '',
+    loadAverage1mAtStart: loadAtStart,
+  },
+  rows: withRatios(rows),
+  faults,
+  details,
+};
+writeResults(RESULTS_FILE, results);
+console.log(formatTable(rows));
+console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
+if (faults.length > 0) {
+  for (const fault of faults) console.log(`FAULT (${fault.section}): ${fault.message}`);
+  process.exitCode = 1;
+}
