@@ -1,26 +1,20 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode, setModes } from '../scripts/netsimControl.ts';
-import { buttonLabel, sleep, startApp, waitForLabel, type App } from './harness.ts';
+import { appPerTest, buttonLabel, sleep, waitForLabel } from './harness.ts';
 
 const inSimulator = netsimAvailable();
 const googleV6 = '2001:4860:4860::8888';
 
-let app: App | undefined;
+const startApp = appPerTest();
 
 beforeAll(() => {
   if (!inSimulator) console.warn('not inside scripts/netsim: connectivity tests skipped');
 });
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (inSimulator) await setMode('all', 'accept');
-});
-
 describe.runIf(inSimulator)('the label follows the network', () => {
   it('reads "Torvela" at first display even when offline, then "Try again", then "Torvela" when back', async () => {
     await setMode('all', 'refuse');
-    app = await startApp((page) =>
+    const app = await startApp((page) =>
       page.addInitScript(() => {
         // Record the label of the very first build, before any refresh can change it.
         new MutationObserver((_, observer) => {
@@ -41,7 +35,7 @@ describe.runIf(inSimulator)('the label follows the network', () => {
 
   it('counts a lone IPv6 resolver as online, as on an IPv6-only network', async () => {
     await setMode('all', 'vanish');
-    app = await startApp();
+    const app = await startApp();
     await waitForLabel(app.page, 'Try again');
     await setMode(googleV6, 'accept');
     await waitForLabel(app.page, 'Torvela');
@@ -49,7 +43,7 @@ describe.runIf(inSimulator)('the label follows the network', () => {
 
   it('answers at once when one resolver drops and another accepts', async () => {
     await setMode('all', 'refuse');
-    app = await startApp();
+    const app = await startApp();
     await waitForLabel(app.page, 'Try again');
     await setModes({ '1.1.1.1': 'drop', '8.8.8.8': 'accept' });
     const took = await waitForLabel(app.page, 'Torvela');
@@ -58,7 +52,7 @@ describe.runIf(inSimulator)('the label follows the network', () => {
 
   it('gives up no later than the 10 s connect timeout when every packet is dropped', async () => {
     await setMode('all', 'drop');
-    app = await startApp();
+    const app = await startApp();
     // The first pass starts right after the first frame, so this times it.
     const took = await waitForLabel(app.page, 'Try again', 20_000);
     expect(took).toBeGreaterThan(9_000);
@@ -79,7 +73,7 @@ describe.runIf(inSimulator)('the host under a dropping network', () => {
         '2001:4860:4860::8888': 'vanish',
         '2620:fe::fe': 'vanish',
       });
-      app = await startApp();
+      const app = await startApp();
       await waitForLabel(app.page, 'Torvela');
       const baseline = app.host.openSockets();
       let most = baseline;
@@ -97,7 +91,7 @@ describe.runIf(inSimulator)('the host under a dropping network', () => {
 
 describe.runIf(inSimulator)('the channel under bad input', () => {
   it('answers malformed probes with errors and keeps working', async () => {
-    app = await startApp();
+    const app = await startApp();
     await waitForLabel(app.page, 'Torvela');
     const answers = await app.page.evaluate(async () => {
       const token = new URLSearchParams(location.hash.slice(1)).get('token');

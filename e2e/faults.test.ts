@@ -1,27 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
 import {
   launchBrowser,
-  startApp,
   startHostProcess,
   until,
   viewport,
   waitForLabel,
-  type App,
+  appPerTest,
 } from './harness.ts';
 
 const inSimulator = netsimAvailable();
 
-let app: App | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (inSimulator) await setMode('all', 'accept');
-});
+const startApp = appPerTest();
 
 describe.runIf(inSimulator)('the app through faults', () => {
   it('runs on after a reload: the channel reconnects with the same token', async () => {
-    app = await startApp();
+    const app = await startApp();
     const { standIns } = app.host;
     await until(() => standIns.launches().length === 1, 10_000);
     await app.page.reload();

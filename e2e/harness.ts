@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
 import { quietBrowserFlags } from '../host/window.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -177,6 +179,20 @@ export async function startApp(beforeLoad?: (page: Page) => Promise<unknown>): P
       await host.stop();
     },
   };
+}
+
+/**
+ * `startApp` for a test file: the app a test started is closed after it, and
+ * the simulated network put back to accept, so each test starts alike.
+ */
+export function appPerTest(): (beforeLoad?: (page: Page) => Promise<unknown>) => Promise<App> {
+  let current: App | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    if (netsimAvailable()) await setMode('all', 'accept');
+  });
+  return async (beforeLoad) => (current = await startApp(beforeLoad));
 }
 
 export function buttonLabel(page: Page): Promise<string> {

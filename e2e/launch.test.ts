@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
-import { sleep, startApp, until, waitForLabel, type App } from './harness.ts';
+import { sleep, until, waitForLabel, appPerTest } from './harness.ts';
 
 const inSimulator = netsimAvailable();
 const site = ['https://torvela.com/'];
 
-let app: App | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (inSimulator) await setMode('all', 'accept');
-});
+const startApp = appPerTest();
 
 describe.runIf(inSimulator)('opening the site', () => {
   it('opens the site once at start, and once more on every press', async () => {
-    app = await startApp();
+    const app = await startApp();
     const { standIns } = app.host;
     await until(() => standIns.launches().length === 1);
     expect(standIns.launches()).toEqual([site]);
@@ -29,7 +23,7 @@ describe.runIf(inSimulator)('opening the site', () => {
 
   it('opens nothing while the internet is out of reach', async () => {
     await setMode('all', 'refuse');
-    app = await startApp();
+    const app = await startApp();
     await waitForLabel(app.page, 'Try again');
     await app.page.locator('button').click();
     await sleep(1_000);
@@ -38,7 +32,7 @@ describe.runIf(inSimulator)('opening the site', () => {
   });
 
   it('keeps working after the opener fails, and the next press opens the site', async () => {
-    app = await startApp();
+    const app = await startApp();
     const { standIns } = app.host;
     await until(() => standIns.launches().length === 1);
     standIns.setOpenerFails(true);

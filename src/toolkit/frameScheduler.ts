@@ -172,15 +172,3 @@ function makePoster(): (callback: () => void) => void {
 
 /** The page's one scheduler. */
 export const frameScheduler: FrameScheduler = createFrameScheduler();
-
-export function scheduleFrame(): void {
-  frameScheduler.scheduleFrame();
-}
-
-export function addPostFrameCallback(action: () => void): void {
-  frameScheduler.addPostFrameCallback(action);
-}
-
-export function markNeedsBuild(rebuild: () => void): void {
-  frameScheduler.markNeedsBuild(rebuild);
-}

@@ -75,7 +75,3 @@ function messageOf(error: unknown): string {
 
 /** The process-wide cache. */
 export const frameCache: FrameCache = createFrameCache();
-
-export function loadFrames(asset: string): Promise<GifFrames> {
-  return frameCache.load(asset);
-}

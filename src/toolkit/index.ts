@@ -1,9 +1,6 @@
 export {
-  addPostFrameCallback,
   createFrameScheduler,
   frameScheduler,
-  markNeedsBuild,
-  scheduleFrame,
   type FramePhase,
   type FrameScheduler,
   type FrameSchedulerOptions,
@@ -21,7 +18,6 @@ export {
 export {
   createFrameCache,
   frameCache,
-  loadFrames,
   type FrameCache,
   type FrameCacheOptions,
   type GifFrames,
