@@ -19,6 +19,59 @@ export default tseslint.config(
     },
   },
   {
+    // The page and the host meet only at the wire contract, and the page
+    // takes types from it only, so that no schema library reaches the bundle.
+    files: ['src/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/host/**'], message: 'The page never imports the host.' },
+            {
+              group: ['**/protocol/**'],
+              allowTypeImports: true,
+              message: 'The page takes only types from the wire contract.',
+            },
+          ],
+          paths: [{ name: 'zod', message: 'Schemas belong to the host.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may check what the page sends against the host's schemas.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**'], message: 'The page never imports the host.' }] },
+      ],
+    },
+  },
+  {
+    files: ['host/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The host never imports the page.' }] },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**', '**/host/**'], message: 'The contract stands on its own.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The home state's name is part of the app's vocabulary.
     files: ['src/home/**'],
     rules: { '@typescript-eslint/naming-convention': 'off' },

@@ -1,21 +1,21 @@
 // `npm run bench`: what the app costs, each figure beside a baseline from
 // the same run. Runs only inside scripts/netsim, where the six resolver
 // addresses live on the namespace's loopback.
+import { REPOSITORY_ROOT } from '../host/host.ts';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../e2e/harness.ts';
-import { getModes, netsimAvailable } from '../scripts/netsimControl.ts';
-import { startAppSession } from './appSession.ts';
-import { measureChecker } from './checker.ts';
+import { getModes, netsimAvailable } from '../tools/netsim/control.ts';
+import { startAppSession } from './support/appSession.ts';
+import { measureChecker } from './measures/checker.ts';
 import {
   drawingFigures,
   drawingRows,
   measureAnimationOnly,
   measureBlankLoop,
   type PageWindow,
-} from './drawing.ts';
-import { loopRows, measureLoopOnline, passesPerSecond, runPacedRace } from './loop.ts';
-import { profileFor } from './profile.ts';
+} from './measures/drawing.ts';
+import { loopRows, measureLoopOnline, passesPerSecond, runPacedRace } from './measures/loop.ts';
+import { profileFor } from './support/profile.ts';
 import {
   formatTable,
   withRatios,
@@ -23,11 +23,11 @@ import {
   type Fault,
   type Results,
   type Row,
-} from './report.ts';
-import { measureSoak } from './soak.ts';
-import { BLANK_PATH, measureStartup } from './startup.ts';
+} from './support/report.ts';
+import { measureSoak } from './measures/soak.ts';
+import { BLANK_PATH, measureStartup } from './measures/startup.ts';
 
-const RESULTS_FILE = path.join(repoRoot, 'bench/results.json');
+const RESULTS_FILE = path.join(REPOSITORY_ROOT, 'bench/results.json');
 
 const outsideSimulator =
   'The benchmarks probe the resolver addresses the app checks, so they run only inside\n' +

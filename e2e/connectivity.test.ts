@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { netsimAvailable, setMode, setModes } from '../scripts/netsimControl.ts';
-import { appPerTest, buttonLabel, sleep, waitForLabel } from './harness.ts';
+import { netsimAvailable, setMode, setModes } from '../tools/netsim/control.ts';
+import { appPerTest, buttonLabel, waitForLabel } from '../test/support/harness.ts';
+import { sleep } from '../test/support/poll.ts';
 
 const inSimulator = netsimAvailable();
 const googleV6 = '2001:4860:4860::8888';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
+import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import {
   launchBrowser,
   startHostProcess,
-  until,
   viewport,
   waitForLabel,
   appPerTest,
-} from './harness.ts';
+} from '../test/support/harness.ts';
+import { waitFor } from '../test/support/poll.ts';
 
 const inSimulator = netsimAvailable();
 
@@ -17,10 +17,10 @@ describe.runIf(inSimulator)('the app through faults', () => {
   it('runs on after a reload: the channel reconnects with the same token', async () => {
     const app = await startApp();
     const { standIns } = app.host;
-    await until(() => standIns.launches().length === 1, 10_000);
+    await waitFor(() => standIns.launches().length === 1, 10_000);
     await app.page.reload();
     await waitForLabel(app.page, 'Torvela');
-    await until(() => standIns.launches().length === 2, 10_000);
+    await waitFor(() => standIns.launches().length === 2, 10_000);
 
     await setMode('all', 'refuse');
     await waitForLabel(app.page, 'Try again');
@@ -38,11 +38,11 @@ describe.runIf(inSimulator)('the app through faults', () => {
       const page = await (await browser.newContext({ viewport })).newPage();
       await page.goto(host.url);
       // Two passes (the checker's own and the first refresh) plus openWeb's hang on dropped SYNs.
-      await until(() => host.openSockets() >= idle + 12, 10_000);
+      await waitFor(() => host.openSockets() >= idle + 12, 10_000);
       await page.close();
       // Long before the probes' 10 s timeout; the browser may keep a few idle HTTP connections.
-      await until(() => host.openSockets() <= idle + 6, 1_500);
-      await until(() => host.openSockets() <= idle, 8_000);
+      await waitFor(() => host.openSockets() <= idle + 6, 1_500);
+      await waitFor(() => host.openSockets() <= idle, 8_000);
     } finally {
       await browser.close();
       await host.stop();

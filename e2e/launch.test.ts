@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { netsimAvailable, setMode } from '../scripts/netsimControl.ts';
-import { sleep, until, waitForLabel, appPerTest } from './harness.ts';
+import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
+import { waitForLabel, appPerTest } from '../test/support/harness.ts';
+import { sleep, waitFor } from '../test/support/poll.ts';
 
 const inSimulator = netsimAvailable();
 const site = ['https://torvela.com/'];
@@ -11,11 +12,11 @@ describe.runIf(inSimulator)('opening the site', () => {
   it('opens the site once at start, and once more on every press', async () => {
     const app = await startApp();
     const { standIns } = app.host;
-    await until(() => standIns.launches().length === 1);
+    await waitFor(() => standIns.launches().length === 1);
     expect(standIns.launches()).toEqual([site]);
     for (const expected of [2, 3]) {
       await app.page.locator('button').click();
-      await until(() => standIns.launches().length === expected);
+      await waitFor(() => standIns.launches().length === expected);
     }
     await sleep(500);
     expect(standIns.launches()).toEqual([site, site, site]);
@@ -34,10 +35,10 @@ describe.runIf(inSimulator)('opening the site', () => {
   it('keeps working after the opener fails, and the next press opens the site', async () => {
     const app = await startApp();
     const { standIns } = app.host;
-    await until(() => standIns.launches().length === 1);
+    await waitFor(() => standIns.launches().length === 1);
     standIns.setOpenerFails(true);
     await app.page.locator('button').click();
-    await until(() => standIns.launches().length === 2);
+    await waitFor(() => standIns.launches().length === 2);
 
     await setMode('all', 'refuse');
     await waitForLabel(app.page, 'Try again');
@@ -46,7 +47,7 @@ describe.runIf(inSimulator)('opening the site', () => {
 
     standIns.setOpenerFails(false);
     await app.page.locator('button').click();
-    await until(() => standIns.launches().length === 3);
+    await waitFor(() => standIns.launches().length === 3);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
+import { REPOSITORY_ROOT } from '../host/host.ts';
 import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { decompressFrames, parseGIF } from 'gifuct-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { netsimAvailable } from '../scripts/netsimControl.ts';
-import { repoRoot, startApp, viewport, type App } from './harness.ts';
+import { netsimAvailable } from '../tools/netsim/control.ts';
+import { startApp, viewport, type App } from '../test/support/harness.ts';
 
 const inSimulator = netsimAvailable();
 const gifSize = 140;
@@ -24,7 +25,7 @@ function ringPoints(): [number, number][] {
 
 function gifSignatures(): number[][] {
   const gif = parseGIF(
-    readFileSync(path.join(repoRoot, 'assets/loading.GIF')).buffer as ArrayBuffer,
+    readFileSync(path.join(REPOSITORY_ROOT, 'assets/loading.GIF')).buffer as ArrayBuffer,
   );
   const frames = decompressFrames(gif, true);
   // Every frame covers the whole image, so each patch is the frame.
@@ -111,8 +112,8 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
     });
     // The README's picture; refreshed on request so a test run leaves the tree clean.
     const shotPath = process.env.UPDATE_SCREENSHOT
-      ? path.join(repoRoot, 'docs/screenshot.png')
-      : path.join(repoRoot, 'e2e/artifacts/screenshot.png');
+      ? path.join(REPOSITORY_ROOT, 'docs/screenshot.png')
+      : path.join(REPOSITORY_ROOT, 'e2e/artifacts/screenshot.png');
     const shot = await app.page.screenshot({ path: shotPath });
     expect(shot.length).toBeGreaterThan(0);
   });

@@ -1,11 +1,13 @@
+import { REPOSITORY_ROOT } from '../host/host.ts';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { netsimAvailable } from '../scripts/netsimControl.ts';
-import { chromiumPath, makeStandIns, repoRoot, sleep, until } from './harness.ts';
+import { netsimAvailable } from '../tools/netsim/control.ts';
+import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
+import { poll, sleep, waitFor } from '../test/support/poll.ts';
 
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
@@ -17,20 +19,6 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL');
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
-
-async function poll<T>(
-  find: () => Promise<T | undefined>,
-  timeoutMs: number,
-  what: string,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await find().catch(() => undefined);
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
 
 async function browsersUsing(profile: string): Promise<number> {
   const { stdout } = await run('ps', ['-eo', 'args']).catch(() => ({ stdout: '' }));
@@ -57,7 +45,7 @@ describe.runIf(inSimulator)('the app window', () => {
       const standIns = makeStandIns();
       folders.push(profile, standIns.dir);
       const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-        cwd: repoRoot,
+        cwd: REPOSITORY_ROOT,
         env: {
           ...process.env,
           DISPLAY: display,
@@ -92,7 +80,7 @@ describe.runIf(inSimulator)('the app window', () => {
       // The token goes to the window, not to the terminal nor to any command line.
       expect(output).not.toMatch(/token/);
       // The page in the window got onto the channel: it opened the site at start.
-      await until(() => standIns.launches().length === 1, 15_000);
+      await waitFor(() => standIns.launches().length === 1, 15_000);
       const { stdout: commandLines } = await run('ps', ['-eo', 'args']);
       expect(commandLines).toContain('/launch/');
       expect(commandLines).not.toContain('token=');

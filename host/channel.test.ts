@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from './host.ts';
-import type { UrlLauncher } from './launcher.ts';
-import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from './protocol.ts';
+import type { SystemLauncher } from './launcher.ts';
+import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../protocol/contract.ts';
 import {
   blackHole,
-  eventually,
   makeSite,
   refusingPort,
   type BlackHole,
   type SiteFixture,
 } from './test-fixtures.ts';
+import { until } from '../test/support/poll.ts';
 
 const HELLO_TIMEOUT_MS = 300;
 
@@ -93,7 +93,7 @@ function ask(
 
 const recordingLauncher = () => {
   const launched: string[] = [];
-  const launcher: UrlLauncher = {
+  const launcher: SystemLauncher = {
     canLaunch: async (url) => url.startsWith('https:'),
     launch: async (url) => {
       launched.push(url);
@@ -131,7 +131,7 @@ describe('the platform channel', () => {
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.socket.terminate();
-    await eventually(() => host.stats().probes === 0);
+    await until(() => host.stats().probes === 0);
   });
   afterAll(async () => {
     await host.close();
@@ -350,9 +350,9 @@ describe('the platform channel', () => {
         }),
       ];
       for (let id = 0; id < count; id++) client.send(kinds[id % kinds.length]!(id));
-      expect(await eventually(() => client.answerCounts.size === count, 20_000)).toBe(true);
+      expect(await until(() => client.answerCounts.size === count, 20_000)).toBe(true);
       for (let id = 0; id < count; id++) expect(client.answerCounts.get(id)).toBe(1);
-      expect(await eventually(() => host.stats().probes === 0)).toBe(true);
+      expect(await until(() => host.stats().probes === 0)).toBe(true);
       expect(
         await ask(client, {
           id: count,
@@ -417,7 +417,7 @@ describe('the platform channel', () => {
         method: 'tcp.probe',
         params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
       });
-      expect(await eventually(() => host.stats().probes === 1)).toBe(true);
+      expect(await until(() => host.stats().probes === 1)).toBe(true);
       client.send({ id: 2, method: 'tcp.cancel', params: { id: 1 } });
       const answers = [await client.next(), await client.next()];
       expect(answers).toContainEqual({ id: 2, result: { cancelled: true } });
@@ -443,7 +443,7 @@ describe('the platform channel', () => {
         method: 'tcp.probe',
         params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
       });
-      expect(await eventually(() => host.stats().probes === 1)).toBe(true);
+      expect(await until(() => host.stats().probes === 1)).toBe(true);
       expect(await ask(other, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
         id: 2,
         result: { cancelled: false },
@@ -466,11 +466,11 @@ describe('the platform channel', () => {
         method: 'tcp.probe',
         params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
       });
-      expect(await eventually(() => host.stats().probes === 6)).toBe(true);
+      expect(await until(() => host.stats().probes === 6)).toBe(true);
       client.socket.close();
-      expect(await eventually(() => host.stats().probes === 1)).toBe(true);
+      expect(await until(() => host.stats().probes === 1)).toBe(true);
       other.socket.close();
-      expect(await eventually(() => host.stats().probes === 0)).toBe(true);
+      expect(await until(() => host.stats().probes === 0)).toBe(true);
     });
   });
 });

@@ -18,21 +18,21 @@ import {
   helloSchema,
   methodParams,
   requestSchema,
+  type Endpoint,
   type ErrorCode,
   type MethodName,
   type MethodParams,
   type MethodResults,
   type Response,
-} from './protocol.ts';
+} from '../protocol/contract.ts';
 import { BusyError, TaskLimiter } from './limiter.ts';
-import type { UrlLauncher } from './launcher.ts';
-import type { ProbeTarget } from './tcp.ts';
+import type { SystemLauncher } from './launcher.ts';
 
 export const CHANNEL_PATH = '/channel';
 
 export interface ChannelServices {
-  probe(target: ProbeTarget, signal: AbortSignal): Promise<boolean>;
-  launcher: UrlLauncher;
+  probe(target: Endpoint, signal: AbortSignal): Promise<boolean>;
+  launcher: SystemLauncher;
 }
 
 export interface ChannelOptions {

@@ -5,10 +5,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachChannel, type ChannelStats } from './channel.ts';
-import { createLauncher, type UrlLauncher } from './launcher.ts';
+import { createLauncher, type SystemLauncher } from './launcher.ts';
 import { createLaunchLinks } from './launchLinks.ts';
 import { startPageServer } from './server.ts';
-import { probeTcp, type ProbeTarget } from './tcp.ts';
+import type { Endpoint } from '../protocol/contract.ts';
+import { probeTcp } from './tcp.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */
@@ -21,9 +22,9 @@ export interface HostOptions {
   /** How long a new channel socket has to say hello; 5 s by default. */
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
-  launcher?: UrlLauncher;
+  launcher?: SystemLauncher;
   /** Replaces the TCP prober. */
-  probe?: (target: ProbeTarget, signal: AbortSignal) => Promise<boolean>;
+  probe?: (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
 }
 
 export interface RunningHost {

@@ -11,8 +11,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLauncher, findOnPath } from './launcher.ts';
-import { methodParams } from './protocol.ts';
+import { createLauncher } from './launcher.ts';
+import { methodParams } from '../protocol/contract.ts';
 
 const linuxOnly = describe.skipIf(process.platform !== 'linux');
 
@@ -245,12 +245,5 @@ describe('the macOS and Windows launcher', () => {
     });
     expect(await launcher.launch('file:///C:/Windows/System32/calc.exe')).toBe(false);
     expect(opened).toEqual([]);
-  });
-});
-
-linuxOnly('findOnPath', () => {
-  it('skips relative and empty PATH entries', () => {
-    expect(findOnPath('sh', { PATH: ':.:bin:/bin' })).toBe('/bin/sh');
-    expect(findOnPath('sh', { PATH: ':.:bin' })).toBeNull();
   });
 });

@@ -2,10 +2,9 @@
 // here goes through a shell: programs are run directly with the address as
 // one argument, so whatever the address holds stays inert text.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { findOnPath, isExecutableFile } from './executables.ts';
 
-export interface UrlLauncher {
+export interface SystemLauncher {
   /** Whether the OS has a handler for the address's scheme. Asked fresh each time. */
   canLaunch(url: string): Promise<boolean>;
   /** Hands the address to the OS's opener; true when the opener took it. */
@@ -35,36 +34,6 @@ export function webScheme(url: string): 'http' | 'https' | null {
   if (protocol === 'http:') return 'http';
   if (protocol === 'https:') return 'https';
   return null;
-}
-
-/** The first executable file called `name` on the PATH of `env`, or null. */
-export function findOnPath(
-  name: string,
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
-  const pathVariable = platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH;
-  const separator = platform === 'win32' ? ';' : ':';
-  const extensions = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
-  for (const dir of (pathVariable ?? '').split(separator)) {
-    // An empty entry would mean the working directory; never look there.
-    if (!dir || !path.isAbsolute(dir)) continue;
-    for (const extension of extensions) {
-      const candidate = path.join(dir, name + extension);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-export function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Runs a program and yields its trimmed standard output, or null on any failure. */
@@ -183,7 +152,7 @@ function desktopLauncher(
   };
 }
 
-export function createLauncher(options: LauncherOptions = {}): UrlLauncher {
+export function createLauncher(options: LauncherOptions = {}): SystemLauncher {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const queryTimeout = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;

@@ -4,13 +4,13 @@ import { probeTcp } from './tcp.ts';
 import {
   acceptingListener,
   blackHole,
-  eventually,
   openFdCount,
   refusingPort,
   type BlackHole,
   type Listener,
   type LoopbackAddress,
 } from './test-fixtures.ts';
+import { until } from '../test/support/poll.ts';
 
 describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address) => {
   let accepting: Listener;
@@ -28,7 +28,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
   it('answers true for a listener and closes the connection at once', async () => {
     const before = accepting.ended();
     expect(await probeTcp({ address, port: accepting.port, timeoutMs: 5_000 })).toBe(true);
-    expect(await eventually(() => accepting.ended() === before + 1)).toBe(true);
+    expect(await until(() => accepting.ended() === before + 1)).toBe(true);
   });
 
   it('answers false for a refused connection without waiting for the timeout', async () => {
@@ -62,14 +62,14 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
         controller.signal,
         connect,
       );
-      expect(await eventually(() => openFdCount() > baseline)).toBe(true);
+      expect(await until(() => openFdCount() > baseline)).toBe(true);
 
       const cancelled = Date.now();
       controller.abort();
       expect(await answer).toBe(false);
       expect(Date.now() - cancelled).toBeLessThan(500);
       expect(sockets[0]?.destroyed).toBe(true);
-      expect(await eventually(() => openFdCount() === baseline)).toBe(true);
+      expect(await until(() => openFdCount() === baseline)).toBe(true);
     },
   );
 });

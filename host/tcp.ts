@@ -1,11 +1,6 @@
 // TCP connect probes: is something at {address, port} accepting connections?
 import net from 'node:net';
-
-export interface ProbeTarget {
-  address: string;
-  port: number;
-  timeoutMs: number;
-}
+import type { Endpoint } from '../protocol/contract.ts';
 
 /** Opens the probe's socket; a seam for tests, net.connect in the app. */
 export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
@@ -19,7 +14,7 @@ export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
  * SYN into a black hole ends at `timeoutMs` like any other failure.
  */
 export function probeTcp(
-  target: ProbeTarget,
+  target: Endpoint,
   signal?: AbortSignal,
   connect: Connect = net.connect,
 ): Promise<boolean> {

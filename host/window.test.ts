@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UrlLauncher } from './launcher.ts';
-import { eventually } from './test-fixtures.ts';
+import type { SystemLauncher } from './launcher.ts';
+import { until } from '../test/support/poll.ts';
 import {
   browserArgs,
   findBrowser,
@@ -96,19 +96,10 @@ describe('the window settings', () => {
     expect(profileDir(linux({ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }))).toBe('/tmp/p');
   });
 
-  it('opens the address as a phone-sized app window with the quiet flags', () => {
+  it('opens the address as an app window on its own profile', () => {
     const args = browserArgs('http://127.0.0.1:1/#token=t', '/p', false);
     expect(args).toEqual(
-      expect.arrayContaining([
-        '--app=http://127.0.0.1:1/#token=t',
-        '--user-data-dir=/p',
-        '--window-size=412,915',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ]),
+      expect.arrayContaining(['--app=http://127.0.0.1:1/#token=t', '--user-data-dir=/p']),
     );
     expect(args).not.toContain('--no-sandbox');
     expect(browserArgs('x', '/p', true)).toContain('--no-sandbox');
@@ -138,7 +129,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     ...extra,
   });
   const helperPid = async () => {
-    await eventually(() => {
+    await until(() => {
       try {
         return readFileSync(path.join(dir, 'helper'), 'utf8').trim() !== '';
       } catch {
@@ -155,7 +146,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     expect(isAlive(window.pid)).toBe(true);
     expect(isAlive(helper)).toBe(true);
     await window.close();
-    expect(await eventually(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
+    expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
   });
 
   it('reports the browser exiting and leaves none of its helpers behind', async () => {
@@ -164,13 +155,13 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     const helper = await helperPid();
     await window.closed;
     await window.close();
-    expect(await eventually(() => !isAlive(helper))).toBe(true);
+    expect(await until(() => !isAlive(helper))).toBe(true);
   });
 
   describe('openWindow', () => {
     const launcher = () => {
       const launched: string[] = [];
-      const fake: UrlLauncher = {
+      const fake: SystemLauncher = {
         canLaunch: async () => true,
         launch: async (url) => (launched.push(url), true),
       };

@@ -6,7 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findOnPath, isExecutableFile, type UrlLauncher } from './launcher.ts';
+import { findOnPath, isExecutableFile } from './executables.ts';
+import type { SystemLauncher } from './launcher.ts';
 
 export interface WindowEnvironment {
   platform: NodeJS.Platform;
@@ -215,7 +216,7 @@ export type WindowOutcome =
 export async function openWindow(
   address: string,
   where: WindowEnvironment,
-  launcher: UrlLauncher,
+  launcher: SystemLauncher,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { AnimatedGifView, type AnimationController } from '../toolkit/index.ts';
+import { AnimatedGifView } from '../gif/AnimatedGifView.tsx';
+import type { AnimationController } from '../toolkit/index.ts';
 import { loadingAsset } from './loadingAnimation.ts';
 import './home.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeFrames } from '../toolkit/fakeFrames.ts';
+import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
 import { runApp, StatefulView } from '../toolkit/index.ts';
 
 // The network answers only when the test says so; each question is logged.
@@ -12,8 +12,8 @@ const checker = {
 };
 const openWeb = vi.fn(() => new Promise<void>(() => {}));
 
-vi.mock('../net/sharedChecker.ts', () => ({ sharedChecker: () => checker }));
-vi.mock('../net/openWeb.ts', () => ({ openWeb }));
+vi.mock('../connectivity/sharedChecker.ts', () => ({ sharedChecker: () => checker }));
+vi.mock('./openWeb.ts', () => ({ openWeb }));
 
 const { _MyHomePageState } = await import('./MyHomePage.tsx');
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { checkNetWork, refreshConnectivity } from '../net/checkNetWork.ts';
-import { openWeb } from '../net/openWeb.ts';
+import { checkNetWork, refreshConnectivity } from './checkNetWork.ts';
+import { openWeb } from './openWeb.ts';
 import { State, StatefulView, type AnimationController } from '../toolkit/index.ts';
 import { HomeLayout } from './HomeLayout.tsx';
 import { createLoadingController, startLoadingLoop } from './loadingAnimation.ts';

@@ -1,6 +1,6 @@
 // The page's end of the platform channel: one WebSocket to the host,
 // authenticated by the run's token, carrying numbered JSON requests.
-import type { MethodName, MethodParams, MethodResults } from '../../host/protocol.ts';
+import type { MethodName, MethodParams, MethodResults } from '../../protocol/contract.ts';
 
 export class ChannelError extends Error {
   constructor(

@@ -1,6 +1,14 @@
 // Probes run by the host: the page cannot open raw TCP connections itself.
+import type { Endpoint } from '../../protocol/contract.ts';
 import type { PlatformChannel } from './channel.ts';
-import type { Endpoint, Probe, StartProbe } from './reachability.ts';
+
+/** One running connect attempt. `reachable` never rejects. */
+export interface Probe {
+  readonly reachable: Promise<boolean>;
+  cancel(): void;
+}
+
+export type StartProbe = (endpoint: Endpoint) => Probe;
 
 export function channelProbes(channel: PlatformChannel): StartProbe {
   return (endpoint: Endpoint): Probe => {

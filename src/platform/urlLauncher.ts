@@ -1,5 +1,5 @@
 // The OS's URL handler, reached through the host.
-import type { LaunchOptions } from '../../host/protocol.ts';
+import type { LaunchOptions } from '../../protocol/contract.ts';
 import type { PlatformChannel } from './channel.ts';
 
 export type { LaunchOptions };

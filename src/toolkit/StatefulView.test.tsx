@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeFrames } from './fakeFrames.ts';
+import { createFakeFrames } from './testing/fakeFrames.ts';
 import { runApp } from './runApp.tsx';
 import { State } from './State.ts';
 import { StatefulView } from './StatefulView.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeFrames } from './fakeFrames.ts';
+import { createFakeFrames } from './testing/fakeFrames.ts';
 
 describe('a frame', () => {
   it('ticks, then builds, then runs its actions only once it has been drawn', () => {

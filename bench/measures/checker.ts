@@ -1,0 +1,231 @@
+// Checker latency: hasInternetAccess() to its answer, against a bare
+// net.connect race to the same endpoints. The checker runs in this process
+// and reaches an in-process host through a real channel WebSocket (as the
+// page does), and, to separate the channel's share, also straight on probeTcp.
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from '../../host/host.ts';
+import { probeTcp } from '../../host/tcp.ts';
+import { RESOLVERS, setMode, setModes, type ModeTable } from '../../tools/netsim/control.ts';
+import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { PlatformChannel, type SocketLike } from '../../src/platform/channel.ts';
+import type { Endpoint } from '../../protocol/contract.ts';
+import { ReachabilityChecker } from '../../src/connectivity/reachability.ts';
+import { channelProbes, type StartProbe } from '../../src/platform/tcpProbe.ts';
+import { until } from '../../test/support/poll.ts';
+import { withDeadline } from '../support/deadline.ts';
+import { connectRace } from '../support/race.ts';
+import type { Fault, Row } from '../support/report.ts';
+import { median, quantile } from '../support/stats.ts';
+
+export interface CheckerPlan {
+  /** Passes per variant for scenarios that answer at once. */
+  fastPasses: number;
+  /** Passes per variant for the all-drop scenario, each a full timeout long. */
+  dropPasses: number;
+  warmupPasses: number;
+}
+
+interface Scenario {
+  name: string;
+  modes: ModeTable;
+  timeoutMs: number;
+  expected: boolean;
+  slow: boolean;
+}
+
+const SECTION = 'checker latency (checker in Node, channel WebSocket to an in-process host)';
+const APP_TIMEOUT_MS = probeEndpoints[0]!.timeoutMs;
+const SHORT_TIMEOUT_MS = 200;
+
+const allIn = (mode: ModeTable[keyof ModeTable]): ModeTable =>
+  Object.fromEntries(RESOLVERS.map((address) => [address, mode])) as ModeTable;
+
+// The accepting address is the last one started, so no scenario rides on probe order.
+const scenarios: Scenario[] = [
+  {
+    name: 'one accept, five drop',
+    modes: { ...allIn('drop'), '2620:fe::fe': 'accept' },
+    timeoutMs: APP_TIMEOUT_MS,
+    expected: true,
+    slow: false,
+  },
+  {
+    name: 'all accept',
+    modes: allIn('accept'),
+    timeoutMs: APP_TIMEOUT_MS,
+    expected: true,
+    slow: false,
+  },
+  {
+    name: 'all refuse',
+    modes: allIn('refuse'),
+    timeoutMs: APP_TIMEOUT_MS,
+    expected: false,
+    slow: false,
+  },
+  {
+    name: 'all vanish',
+    modes: allIn('vanish'),
+    timeoutMs: APP_TIMEOUT_MS,
+    expected: false,
+    slow: false,
+  },
+  {
+    name: `all drop, ${SHORT_TIMEOUT_MS} ms timeout`,
+    modes: allIn('drop'),
+    timeoutMs: SHORT_TIMEOUT_MS,
+    expected: false,
+    slow: true,
+  },
+];
+
+type Ask = (endpoints: readonly Endpoint[]) => Promise<boolean>;
+
+interface Variant {
+  name: 'race' | 'channel' | 'direct';
+  ask: Ask;
+}
+
+const directProbes: StartProbe = (endpoint) => {
+  const controller = new AbortController();
+  return { reachable: probeTcp(endpoint, controller.signal), cancel: () => controller.abort() };
+};
+
+function channelTo(host: RunningHost): PlatformChannel {
+  // ws speaks the same onopen/onmessage interface as the page's WebSocket;
+  // the Origin is the one the host's own page would send.
+  const open = (url: string) =>
+    new WebSocket(url, { origin: host.origin }) as unknown as SocketLike;
+  return new PlatformChannel(`ws://127.0.0.1:${host.port}/channel`, host.token, open);
+}
+
+function checkerAsk(startProbe: StartProbe): Ask {
+  const checkers = new Map<readonly Endpoint[], ReachabilityChecker>();
+  return (endpoints) => {
+    let checker = checkers.get(endpoints);
+    if (!checker)
+      checkers.set(endpoints, (checker = new ReachabilityChecker(endpoints, startProbe)));
+    return checker.hasInternetAccess();
+  };
+}
+
+export interface CheckerResult {
+  rows: Row[];
+  faults: Fault[];
+  details: Record<string, unknown>;
+}
+
+export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> {
+  const host = await startHost({
+    launcher: { canLaunch: async () => false, launch: async () => false },
+  });
+  const channel = channelTo(host);
+  const variants: Variant[] = [
+    { name: 'race', ask: connectRace },
+    { name: 'channel', ask: checkerAsk(channelProbes(channel)) },
+    { name: 'direct', ask: checkerAsk(directProbes) },
+  ];
+  const rows: Row[] = [];
+  const faults: Fault[] = [];
+  const details: Record<string, unknown> = {
+    checker: 'ReachabilityChecker in Node; channel = ws WebSocket to an in-process startHost()',
+  };
+  try {
+    for (const scenario of scenarios) {
+      await setModes(scenario.modes);
+      const endpoints = probeEndpoints.map((e) => ({ ...e, timeoutMs: scenario.timeoutMs }));
+      const passes = scenario.slow ? plan.dropPasses : plan.fastPasses;
+      const samples = await runScenario(variants, endpoints, scenario, passes, plan.warmupPasses);
+
+      const wrong = Object.entries(samples.wrongAnswers).filter(([, count]) => count > 0);
+      if (wrong.length > 0) {
+        faults.push({
+          section: SECTION,
+          message: `${scenario.name}: answers other than ${scenario.expected}`,
+          evidence: Object.fromEntries(wrong),
+        });
+      }
+      // Whatever the checker cancelled must be closed by now, not left to time out.
+      const drained = await until(() => host.stats().probes === 0, 1_000);
+      if (!drained) {
+        faults.push({
+          section: SECTION,
+          message: `${scenario.name}: probes still open at the host 1 s after the last answer`,
+          evidence: host.stats(),
+        });
+      }
+
+      const race = samples.ms.race;
+      const name = scenario.name;
+      const baselineIs = 'bare net.connect race to the same six endpoints, same run, interleaved';
+      const add = (measure: string, value: number, baseline: number) =>
+        rows.push({ section: SECTION, measure, unit: 'ms', value, baseline, baselineIs });
+      add(`${name}: median`, median(samples.ms.channel), median(race));
+      add(`${name}: p95`, quantile(samples.ms.channel, 0.95), quantile(race, 0.95));
+      add(
+        `${name}: median, checker on probeTcp, no channel`,
+        median(samples.ms.direct),
+        median(race),
+      );
+      details[name] = {
+        passes,
+        timeoutMs: scenario.timeoutMs,
+        modes: scenario.modes,
+        ...Object.fromEntries(
+          variants.map(({ name: variant }) => {
+            const ms = samples.ms[variant];
+            return [
+              variant,
+              {
+                median: median(ms),
+                p95: quantile(ms, 0.95),
+                min: Math.min(...ms),
+                max: Math.max(...ms),
+              },
+            ];
+          }),
+        ),
+      };
+    }
+  } finally {
+    await host.close();
+    await setMode('all', 'accept');
+  }
+  return { rows, faults, details };
+}
+
+interface Samples {
+  ms: Record<Variant['name'], number[]>;
+  wrongAnswers: Record<Variant['name'], number>;
+}
+
+async function runScenario(
+  variants: readonly Variant[],
+  endpoints: readonly Endpoint[],
+  scenario: Scenario,
+  passes: number,
+  warmup: number,
+): Promise<Samples> {
+  const samples: Samples = {
+    ms: { race: [], channel: [], direct: [] },
+    wrongAnswers: { race: 0, channel: 0, direct: 0 },
+  };
+  const passLimitMs = scenario.timeoutMs + 5_000;
+  for (let pass = -warmup; pass < passes; pass++) {
+    // Interleaved, in an order that rotates, so drift and warm caches fall on all alike.
+    for (let k = 0; k < variants.length; k++) {
+      const variant = variants[(k + pass + warmup) % variants.length]!;
+      const start = performance.now();
+      const answer = await withDeadline(
+        variant.ask(endpoints),
+        passLimitMs,
+        `${variant.name} pass (${scenario.name})`,
+      );
+      const took = performance.now() - start;
+      if (pass < 0) continue;
+      samples.ms[variant.name].push(took);
+      if (answer !== scenario.expected) samples.wrongAnswers[variant.name] += 1;
+    }
+  }
+  return samples;
+}

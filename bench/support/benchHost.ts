@@ -1,0 +1,85 @@
+// Starts bench/processes/hostProcess.ts with the recording stand-ins first on PATH,
+// and reads its figures: its own over IPC, its sockets from /proc.
+import { REPOSITORY_ROOT } from '../../host/host.ts';
+import { fork, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { makeStandIns, type StandIns } from '../../test/support/harness.ts';
+import { withDeadline } from './deadline.ts';
+import type { HostReport, HostRequest, HostSample } from './hostMessages.ts';
+import { openSockets, socketCensus, type SocketCensus } from '../../test/support/proc.ts';
+
+export interface BenchHost {
+  readonly url: string;
+  readonly origin: string;
+  readonly pid: number;
+  readonly standIns: StandIns;
+  sample(options?: { collectGarbage?: boolean; resetPeak?: boolean }): Promise<HostSample>;
+  /** Socket file descriptors the host process holds right now. */
+  openSockets(): number;
+  /** The same, sorted by what they are for. */
+  socketCensus(): SocketCensus;
+  stop(): Promise<void>;
+}
+
+const START_LIMIT_MS = 20_000;
+const SAMPLE_LIMIT_MS = 5_000;
+
+export async function startBenchHost(): Promise<BenchHost> {
+  const standIns = makeStandIns();
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${standIns.dir}:${process.env.PATH}` };
+  const child: ChildProcess = fork(
+    path.join(REPOSITORY_ROOT, 'bench/processes/hostProcess.ts'),
+    [],
+    {
+      cwd: REPOSITORY_ROOT,
+      env,
+      execArgv: ['--expose-gc', '--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  const waiting = new Map<number, (sample: HostSample) => void>();
+  let nextSeq = 1;
+
+  const ready = new Promise<{ url: string; origin: string }>((resolve, reject) => {
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the bench host exited (${code ?? signal}) before it was ready`)),
+    );
+    child.on('message', (raw) => {
+      const report = raw as HostReport;
+      if (report.kind === 'ready') resolve(report);
+      else if (report.kind === 'sample') {
+        waiting.get(report.seq)?.(report);
+        waiting.delete(report.seq);
+      }
+    });
+  });
+  const { url, origin } = await withDeadline(ready, START_LIMIT_MS, 'the bench host start');
+  const pid = child.pid!;
+
+  return {
+    url,
+    origin,
+    pid,
+    standIns,
+    sample({ collectGarbage = false, resetPeak = false } = {}) {
+      const seq = nextSeq++;
+      const answer = new Promise<HostSample>((resolve) => waiting.set(seq, resolve));
+      const request: HostRequest = { kind: 'sample', seq, collectGarbage, resetPeak };
+      child.send(request);
+      return withDeadline(answer, SAMPLE_LIMIT_MS, 'a host sample');
+    },
+    openSockets: () => openSockets(pid),
+    socketCensus: () => socketCensus(pid, Number(new URL(origin).port)),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await withDeadline(exited, 10_000, 'the bench host stop').catch(() =>
+          child.kill('SIGKILL'),
+        );
+      }
+      rmSync(standIns.dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,191 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { RESOLVERS, type ModeTable, type NetsimMode } from './control.ts';
+import type { PlanStep, ProbeResult } from './probe.fixture.ts';
+import { EXIT_UNAVAILABLE } from './protocol.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const NETSIM = join(here, 'netsim');
+const FIXTURE = join(here, 'probe.fixture.ts');
+const PROBE_TIMEOUT_MS = 3500;
+
+const availability = spawnSync(NETSIM, ['true'], { encoding: 'utf8' });
+const unavailable =
+  availability.status === EXIT_UNAVAILABLE ? availability.stderr.trim() : undefined;
+if (unavailable) console.warn(`skipping the network simulator's tests: ${unavailable}`);
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+function netsim(
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; onStdout?: (text: string, pid: number) => void } = {},
+): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NETSIM, args, { env: options.env ?? process.env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      options.onStdout?.(stdout, child.pid as number);
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+async function runPlan(plan: PlanStep[]): Promise<string[]> {
+  const run = await netsim(['node', '--import', 'tsx', FIXTURE, JSON.stringify(plan)]);
+  expect(run.stderr).toBe('');
+  expect(run.code).toBe(0);
+  return run.stdout.trim().split('\n');
+}
+
+const rounds = (lines: string[]) => lines.map((line) => JSON.parse(line) as ProbeResult[]);
+
+describe('netsim', () => {
+  beforeEach(({ skip }) => skip(unavailable !== undefined, unavailable));
+
+  describe.concurrent('each mode, on every resolver address, v4 and v6', () => {
+    it.each<[NetsimMode, string, (ms: number) => boolean]>([
+      ['accept', 'connected', (ms) => ms < 500],
+      ['refuse', 'ECONNREFUSED', (ms) => ms < 500],
+      ['vanish', 'ENETUNREACH', (ms) => ms < 500],
+      // Pending until the client gives up; without a permanent neighbour entry
+      // it would fail with EHOSTUNREACH after about 3 s, before this timeout.
+      ['drop', 'timeout', (ms) => ms >= PROBE_TIMEOUT_MS - 50],
+    ])(
+      '%s -> %s',
+      async (mode, outcome, inTime) => {
+        // accept is the starting mode, so it is left as it starts.
+        const setUp: PlanStep[] = mode === 'accept' ? [] : [{ set: allIn(mode) }];
+        const [round] = rounds(
+          await runPlan([...setUp, { probe: { timeoutMs: PROBE_TIMEOUT_MS } }]),
+        );
+        expect(round?.map((r) => r.address)).toEqual(RESOLVERS);
+        for (const result of round ?? []) {
+          expect(result.outcome, result.address).toBe(outcome);
+          expect(inTime(result.ms), `${result.address} took ${result.ms} ms`).toBe(true);
+        }
+      },
+      20_000,
+    );
+  });
+
+  it('switches modes at run time, several at once, and reports them', async () => {
+    const mixed: ModeTable = {
+      '1.1.1.1': 'refuse',
+      '2606:4700:4700::1111': 'drop',
+      '8.8.8.8': 'vanish',
+      '2001:4860:4860::8888': 'accept',
+      '9.9.9.9': 'drop',
+      '2620:fe::fe': 'vanish',
+    };
+    const lines = await runPlan([
+      { set: mixed },
+      { get: true },
+      { probe: { timeoutMs: 1000 } },
+      { set: allIn('accept') },
+      { probe: { timeoutMs: 1000 } },
+    ]);
+    expect(JSON.parse(lines[0] ?? '')).toEqual(mixed);
+    const [during, after] = rounds(lines.slice(1));
+    const expected = {
+      accept: 'connected',
+      refuse: 'ECONNREFUSED',
+      drop: 'timeout',
+      vanish: 'ENETUNREACH',
+    };
+    expect(during?.map((r) => r.outcome)).toEqual(RESOLVERS.map((a) => expected[mixed[a]]));
+    expect(after?.map((r) => r.outcome)).toEqual(RESOLVERS.map(() => 'connected'));
+  }, 20_000);
+
+  it('answers each request line in order and survives bad ones', async () => {
+    const client = `
+      const socket = require('node:net').connect(process.env.NETSIM_CONTROL);
+      socket.end('bogus\\nset 8.8.8.8 sideways\\nset 1.2.3.4 drop\\nset all\\n' +
+        'set all refuse 2620:FE:0::FE drop\\nget\\n');
+      socket.pipe(process.stdout);`;
+    const run = await netsim(['node', '-e', client]);
+    const [bogus, badMode, badAddress, unpaired, ok, modes] = run.stdout.trim().split('\n');
+    expect(bogus).toMatch(/^error unknown command 'bogus'/);
+    expect(badMode).toMatch(/^error unknown mode 'sideways'/);
+    expect(badAddress).toMatch(/^error unknown address '1\.2\.3\.4'/);
+    expect(unpaired).toMatch(/^error set needs/);
+    expect(ok).toBe('ok');
+    expect(JSON.parse(modes ?? '')).toEqual({ ...allIn('refuse'), '2620:fe::fe': 'drop' });
+  }, 20_000);
+
+  it("gives the command its environment, no way out, and the command's exit status", async () => {
+    const script =
+      'echo "$NETSIM $NETSIM_CONTROL"; ip route show default; ip -6 route show default; exit 7';
+    const run = await netsim(['bash', '-c', script]);
+    expect(run.code).toBe(7);
+    const [flag, control] = run.stdout.trim().split(/\s+/);
+    expect(flag).toBe('1');
+    expect(run.stdout).not.toMatch(/default/);
+    // The control socket goes with the namespace.
+    expect(control && existsSync(dirname(control))).toBe(false);
+  }, 20_000);
+
+  it('passes SIGTERM on, returns its status and ends what the command left running', async () => {
+    let leftover = 0;
+    const run = await netsim(
+      ['bash', '-c', 'trap "exit 9" TERM; sleep 60 & echo $!; sleep 60 & wait'],
+      {
+        onStdout: (text, pid) => {
+          if (leftover === 0 && text.includes('\n')) {
+            leftover = Number(text.trim());
+            process.kill(pid, 'SIGTERM');
+          }
+        },
+      },
+    );
+    expect(run.code).toBe(9);
+    expect(leftover).toBeGreaterThan(0);
+    expect(isRunning(leftover)).toBe(false);
+  }, 20_000);
+});
+
+describe('netsim without user namespaces', () => {
+  const fakeBin = mkdtempSync(join(tmpdir(), 'netsim-test-'));
+  afterAll(() => rmSync(fakeBin, { recursive: true, force: true }));
+
+  it(`says so and exits ${EXIT_UNAVAILABLE}`, async () => {
+    writeFileSync(
+      join(fakeBin, 'unshare'),
+      '#!/bin/sh\necho "unshare: unshare failed: Operation not permitted" >&2\nexit 1\n',
+    );
+    chmodSync(join(fakeBin, 'unshare'), 0o755);
+    const run = await netsim(['true'], {
+      env: { ...process.env, PATH: `${fakeBin}:${process.env.PATH}` },
+    });
+    expect(run.code).toBe(EXIT_UNAVAILABLE);
+    expect(run.stderr).toMatch(
+      /^netsim: unavailable: .*user and network namespaces.*not permitted/,
+    );
+  });
+});
+
+function allIn(mode: NetsimMode): ModeTable {
+  return Object.fromEntries(RESOLVERS.map((address) => [address, mode])) as ModeTable;
+}
+
+/** Alive and not merely waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
