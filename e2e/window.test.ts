@@ -1,6 +1,6 @@
 import { REPOSITORY_ROOT } from '../host/host.ts';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,10 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable } from '../tools/netsim/control.ts';
 import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
+import { startXvfb } from '../test/support/xvfb.ts';
 
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
-const display = ':77';
 
 const started: ChildProcess[] = [];
 const folders: string[] = [];
@@ -31,15 +31,9 @@ describe.runIf(inSimulator)('the app window', () => {
     'opens one phone-sized window titled Torvela, and the host ends when it is closed',
     { timeout: 60_000 },
     async () => {
-      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-        stdio: 'ignore',
-      });
-      started.push(xvfb);
-      await poll(
-        async () => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined),
-        10_000,
-        'Xvfb',
-      );
+      const xvfb = await startXvfb();
+      started.push(xvfb.process);
+      const { display } = xvfb;
 
       const profile = mkdtempSync(path.join(tmpdir(), 'torvela-profile-'));
       const standIns = makeStandIns();
