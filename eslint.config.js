@@ -20,7 +20,8 @@ export default tseslint.config(
   },
   {
     // The page and the host meet only at the wire contract, and the page
-    // takes types from it only, so that no schema library reaches the bundle.
+    // takes types from it only, so that no schema library reaches the bundle;
+    // the probe addresses are plain data and may be taken as values.
     files: ['src/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -29,7 +30,7 @@ export default tseslint.config(
           patterns: [
             { group: ['**/host/**'], message: 'The page never imports the host.' },
             {
-              group: ['**/protocol/**'],
+              group: ['**/protocol/**', '!**/protocol/endpoints.ts'],
               allowTypeImports: true,
               message: 'The page takes only types from the wire contract.',
             },

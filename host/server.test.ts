@@ -1,10 +1,11 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLaunchLinks } from './launchLinks.ts';
 import { startPageServer, type PageServer } from './server.ts';
-import { makeSite, PIXEL_GIF, type SiteFixture } from './test-fixtures.ts';
+import { makeSite, openFdCount, PIXEL_GIF, type SiteFixture } from './test-fixtures.ts';
+import { sleep, until } from '../test/support/poll.ts';
 
 interface RawResponse {
   status: number;
@@ -198,5 +199,95 @@ describe('the page server', () => {
     const response = await rawRequest(server, '/bundle/app.js');
     expect(response?.body ?? '').not.toContain('export');
     await stillServing();
+  });
+});
+
+describe('the page server under a local flood', () => {
+  const IDLE_MS = 400;
+  let site: SiteFixture;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    site = makeSite();
+    // Larger than a stream's buffer, as the real bundle is.
+    writeFileSync(path.join(site.rootDir, 'dist', 'bundle', 'big.js'), 'x'.repeat(512 * 1024));
+    server = await startPageServer({
+      distDir: path.join(site.rootDir, 'dist'),
+      assetsDir: path.join(site.rootDir, 'assets'),
+      limits: {
+        maxConnections: 20,
+        idleTimeoutMs: IDLE_MS,
+        headersTimeoutMs: IDLE_MS,
+        requestTimeoutMs: 2 * IDLE_MS,
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    site.remove();
+  });
+
+  const rawSocket = async (): Promise<net.Socket> => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    return socket;
+  };
+  const closedWithin = (socket: net.Socket, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  const pipelined = (count: number, target = '/bundle/big.js') =>
+    `GET ${target} HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`.repeat(count);
+
+  it.skipIf(process.platform !== 'linux')(
+    'closes the files of pipelined responses a client never read',
+    async () => {
+      const baseline = openFdCount();
+      const attackers: net.Socket[] = [];
+      for (let i = 0; i < 5; i++) {
+        const socket = await rawSocket();
+        socket.pause();
+        socket.write(pipelined(15));
+        attackers.push(socket);
+      }
+      // Let the server open its streams, then hang up without reading.
+      await sleep(200);
+      for (const socket of attackers) socket.destroy();
+      expect(await until(() => openFdCount() <= baseline, 3_000)).toBe(true);
+      await expect(fetch(`${server.origin}/bundle/big.js`).then((r) => r.status)).resolves.toBe(
+        200,
+      );
+    },
+  );
+
+  it('cuts off a connection that pipelines past the cap', async () => {
+    const socket = await rawSocket();
+    socket.pause();
+    socket.write(pipelined(40));
+    expect(await closedWithin(socket, 3_000)).toBe(true);
+  });
+
+  it.each([
+    ['sends nothing', ''],
+    ['sends only a G', 'G'],
+    ['stops in the middle of its headers', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
+  ])('closes a connection that %s', async (_case, sent) => {
+    const socket = await rawSocket();
+    if (sent) socket.write(sent);
+    expect(await closedWithin(socket, IDLE_MS + 1_500)).toBe(true);
+  });
+
+  it('makes room for a new connection by closing the oldest idle one', async () => {
+    const idle = await Promise.all(Array.from({ length: 20 }, rawSocket));
+    const closed = idle.map((socket) => closedWithin(socket, 1_000));
+    expect((await rawRequest(server, '/'))?.status).toBe(200);
+    expect(await closed[0]).toBe(true);
+    expect(server.openConnections()).toBeLessThanOrEqual(20);
+    for (const socket of idle) socket.destroy();
   });
 });

@@ -3,8 +3,15 @@
 // indexed at start, so no request path is ever joined onto the disk.
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import sirv, { type RequestHandler } from 'sirv';
+import {
+  guardConnections,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './connectionGuard.ts';
 import { LAUNCH_PREFIX, type LaunchLinks } from './launchLinks.ts';
+import { createPeerCheck, type SocketEnds } from './peerUid.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -17,7 +24,31 @@ export interface PageServerOptions {
   port?: number;
   /** One-time links that redirect to the page address. */
   launchLinks?: Pick<LaunchLinks, 'redeem'>;
+  /** Whether a peer may redeem a launch link; our own user's processes only by default. */
+  peerAllowed?: (socket: SocketEnds) => boolean;
+  limits?: Partial<ServerLimits>;
 }
+
+export interface ServerLimits extends ConnectionLimits {
+  /** A connection that sends or reads nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+}
+
+// A page loads a handful of files at once; nothing here is slow to send.
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  maxConnections: 128,
+  maxPipelined: 16,
+  idleTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 export interface PageServer {
   readonly server: http.Server;
@@ -26,6 +57,10 @@ export interface PageServer {
   readonly origin: string;
   /** `127.0.0.1:PORT`, the only Host header served. */
   readonly host: string;
+  /** Keeps a connection open through a flood of others (the authenticated channel). */
+  trust(socket: net.Socket): void;
+  /** Connections open right now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -95,6 +130,9 @@ function staticFiles(dir: string, cacheFor: (pathname: string) => string): Reque
   return sirv(dir, {
     etag: true,
     dotfiles: false,
+    // The build writes .br and .gz beside each compressible file.
+    brotli: true,
+    gzip: true,
     onNoMatch: notFound,
     setHeaders: (res, pathname) => res.setHeader('Cache-Control', cacheFor(pathname)),
   });
@@ -103,6 +141,8 @@ function staticFiles(dir: string, cacheFor: (pathname: string) => string): Reque
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const page = staticFiles(options.distDir, pageCacheControl);
   const assets = staticFiles(options.assetsDir, () => 'no-cache');
+  const peerAllowed = options.peerAllowed ?? createPeerCheck();
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   let headers: Record<string, string> = {};
   let expectedHost = '';
 
@@ -121,10 +161,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // Nothing here needs ranges, and sirv's range arithmetic trusts its input.
     delete req.headers.range;
     // A file that vanished after indexing fails its read stream; end that
-    // response instead of letting the error reach the process.
-    res.on('pipe', (source) => source.on('error', () => res.destroy()));
+    // response instead of letting the error reach the process. A client gone
+    // before its response was sent leaves the stream paused: close its file.
+    // (A response queued behind others on its connection hears nothing when
+    // the connection closes, hence the socket's own close.)
+    res.on('pipe', (source) => {
+      source.on('error', () => res.destroy());
+      const release = () => {
+        source.destroy();
+        req.socket.off('close', release);
+      };
+      res.once('close', release);
+      req.socket.once('close', release);
+    });
 
     if (target.startsWith(LAUNCH_PREFIX)) {
+      // Another user's process may have read the link off a command line.
+      if (!peerAllowed(req.socket)) return reply(res, 403, 'Forbidden');
       const location = options.launchLinks?.redeem(target);
       if (!location) return reply(res, 404, 'This launch link has been used. Start Torvela again.');
       res.statusCode = 303;
@@ -139,13 +192,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     return page(req, res);
   };
 
-  const server = http.createServer((req, res) => {
-    try {
-      handle(req, res);
-    } catch {
-      reply(res, 500, 'Internal error');
-    }
-  });
+  const server = http.createServer(
+    // Timeouts are checked on this beat; Node's default is every 30 s.
+    { connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs) },
+    (req, res) => {
+      try {
+        handle(req, res);
+      } catch {
+        reply(res, 500, 'Internal error');
+      }
+    },
+  );
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // Idle sockets, those that never send a byte above all; ws lifts it from
+  // a socket once it is upgraded.
+  server.timeout = limits.idleTimeoutMs;
+  server.on('timeout', (socket: net.Socket) => socket.destroy());
+  const guard: ConnectionGuard = guardConnections(server, limits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -168,6 +233,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin,
     host: expectedHost,
+    trust: (socket) => guard.trust(socket),
+    openConnections: () => guard.open(),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

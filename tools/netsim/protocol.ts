@@ -6,7 +6,7 @@
 //   get                                                  -> {"1.1.1.1":"accept",...}
 // The pairs of one `set` take effect together, later pairs winning.
 
-import { resolverAddresses } from '../../src/connectivity/endpoints.ts';
+import { resolverAddresses } from '../../protocol/endpoints.ts';
 
 /** The resolver addresses the simulator carries: the app's own, in its probe order. */
 export const RESOLVERS = resolverAddresses;
