@@ -21,7 +21,8 @@ export default tseslint.config(
   {
     // The page and the host meet only at the wire contract, and the page
     // takes types from it only, so that no schema library reaches the bundle;
-    // the probe addresses are plain data and may be taken as values.
+    // the probe addresses and the handshake's terms are plain data and may be
+    // taken as values.
     files: ['src/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -30,7 +31,7 @@ export default tseslint.config(
           patterns: [
             { group: ['**/host/**'], message: 'The page never imports the host.' },
             {
-              group: ['**/protocol/**', '!**/protocol/endpoints.ts'],
+              group: ['**/protocol/**', '!**/protocol/endpoints.ts', '!**/protocol/handshake.ts'],
               allowTypeImports: true,
               message: 'The page takes only types from the wire contract.',
             },

@@ -95,7 +95,19 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
     const app = await startApp();
     await waitForLabel(app.page, 'Torvela');
     const answers = await app.page.evaluate(async () => {
-      const token = new URLSearchParams(location.hash.slice(1)).get('token');
+      // The page moved its token from the address into the tab's storage.
+      const token = sessionStorage.getItem('torvela.token') ?? '';
+      const hex = (bytes: ArrayBuffer | Uint8Array) =>
+        Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+      const key = await crypto.subtle.importKey(
+        'raw',
+        new TextEncoder().encode(token),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['sign'],
+      );
+      const sign = async (text: string) =>
+        hex(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
       const socket = new WebSocket(`ws://${location.host}/channel`);
       const received: unknown[] = [];
       const bad = [
@@ -115,12 +127,18 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
       ];
       await new Promise<void>((resolve, reject) => {
         socket.onerror = () => reject(new Error('socket failed'));
-        socket.onopen = () => {
-          socket.send(JSON.stringify({ hello: token }));
-          socket.send('{not json');
-          for (const message of bad) socket.send(JSON.stringify(message));
-        };
-        socket.onmessage = (event) => {
+        socket.onopen = () =>
+          socket.send(JSON.stringify({ hello: hex(crypto.getRandomValues(new Uint8Array(32))) }));
+        let proved = false;
+        socket.onmessage = async (event) => {
+          if (!proved) {
+            proved = true;
+            const { nonce } = JSON.parse(event.data as string) as { nonce: string };
+            socket.send(JSON.stringify({ proof: await sign(`page${nonce}`) }));
+            socket.send('{not json');
+            for (const message of bad) socket.send(JSON.stringify(message));
+            return;
+          }
           received.push(JSON.parse(event.data as string));
           if (received.some((m) => (m as { id?: number }).id === 5)) resolve();
         };

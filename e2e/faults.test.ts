@@ -18,6 +18,8 @@ describe.runIf(inSimulator)('the app through faults', () => {
     const app = await startApp();
     const { standIns } = app.host;
     await waitFor(() => standIns.launches().length === 1, 10_000);
+    // The token left the address as soon as the page took it: no history keeps it.
+    expect(await app.page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
     await app.page.reload();
     await waitForLabel(app.page, 'Torvela');
     await waitFor(() => standIns.launches().length === 2, 10_000);

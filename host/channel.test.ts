@@ -1,16 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startHost, type RunningHost } from './host.ts';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { handshakeProof } from './channel.ts';
+import { startHost, type HostOptions, type RunningHost } from './host.ts';
 import type { SystemLauncher } from './launcher.ts';
 import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../protocol/contract.ts';
 import {
+  acceptingListener,
   blackHole,
   makeSite,
   refusingPort,
   type BlackHole,
+  type Listener,
   type SiteFixture,
 } from './test-fixtures.ts';
-import { until } from '../test/support/poll.ts';
+import { sleep, until } from '../test/support/poll.ts';
 
 const HELLO_TIMEOUT_MS = 300;
 
@@ -73,9 +78,24 @@ function openClient(
   });
 }
 
+const nonce = () => randomBytes(32).toString('hex');
+
+/** Says hello and checks the host's proof; the host's nonce, to prove ourselves with. */
+async function hello(host: RunningHost, client: Client): Promise<string> {
+  const pageNonce = nonce();
+  client.send({ hello: pageNonce });
+  const answer = (await client.next()) as { proof: string; nonce: string };
+  expect(answer).toEqual({
+    proof: handshakeProof(host.token, 'host', pageNonce),
+    nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
+  });
+  return answer.nonce;
+}
+
 async function authenticated(host: RunningHost): Promise<Client> {
   const client = await openClient(host);
-  client.send({ hello: host.token });
+  const hostNonce = await hello(host, client);
+  client.send({ proof: handshakeProof(host.token, 'page', hostNonce) });
   expect(await client.next()).toEqual({ ready: true });
   return client;
 }
@@ -90,6 +110,8 @@ function ask(
   client.send(message);
   return answer;
 }
+
+const SITE = 'https://torvela.com/';
 
 const recordingLauncher = () => {
   const launched: string[] = [];
@@ -125,9 +147,17 @@ describe('the platform channel', () => {
 
   beforeAll(async () => {
     site = makeSite();
-    host = await startHost({ rootDir: site.rootDir, launcher, helloTimeoutMs: HELLO_TIMEOUT_MS });
     dropping = await blackHole('127.0.0.1');
     refused = await refusingPort('127.0.0.1');
+    host = await startHost({
+      rootDir: site.rootDir,
+      launcher,
+      helloTimeoutMs: HELLO_TIMEOUT_MS,
+      probeTargets: [
+        { address: '127.0.0.1', port: dropping.port },
+        { address: '127.0.0.1', port: refused },
+      ],
+    });
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.socket.terminate();
@@ -145,18 +175,57 @@ describe('the platform channel', () => {
         'a request instead of the hello',
         () => ({ id: 1, method: 'tcp.cancel', params: { id: 1 } }),
       ],
-      ['a wrong token', () => ({ hello: 'not-the-token' })],
-      [
-        'the token with one character changed',
-        (token) => ({ hello: token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A') }),
-      ],
-      ['an empty token', () => ({ hello: '' })],
-      ['the token with extra fields', (token) => ({ hello: token, admin: true })],
-      ['the token as a bare string', (token) => JSON.stringify(token)],
+      ['the token itself as the hello', (token) => ({ hello: token })],
+      ['a nonce that is not 64 hex digits', () => ({ hello: 'ab'.repeat(31) })],
+      ['a nonce in capitals', () => ({ hello: nonce().toUpperCase() })],
+      ['an empty hello', () => ({ hello: '' })],
+      ['a hello with extra fields', () => ({ hello: nonce(), admin: true })],
+      ['a proof before any hello', (token) => ({ proof: handshakeProof(token, 'page', '') })],
+      ['a bare string', () => JSON.stringify(nonce())],
       ['non-JSON', () => 'hello'],
     ])('closes with POLICY_VIOLATION on %s', async (_case, first) => {
       const client = await openClient(host);
       client.send(first(host.token));
+      expect(await client.closed).toBe(POLICY_VIOLATION);
+    });
+
+    it.each<[string, (token: string, hostNonce: string) => unknown]>([
+      [
+        'a proof made with another token',
+        (_token, n) => ({ proof: handshakeProof('x', 'page', n) }),
+      ],
+      ['the host proof sent back', (token, n) => ({ proof: handshakeProof(token, 'host', n) })],
+      ['a proof of another nonce', (token) => ({ proof: handshakeProof(token, 'page', nonce()) })],
+      ['the token instead of a proof', (token) => ({ proof: token })],
+      [
+        'a request instead of the proof',
+        () => ({ id: 1, method: 'tcp.cancel', params: { id: 1 } }),
+      ],
+      ['a second hello', () => ({ hello: nonce() })],
+      [
+        'the proof with extra fields',
+        (token, n) => ({ proof: handshakeProof(token, 'page', n), id: 1 }),
+      ],
+    ])('closes with POLICY_VIOLATION on %s after the hello', async (_case, second) => {
+      const client = await openClient(host);
+      const hostNonce = await hello(host, client);
+      client.send(second(host.token, hostNonce));
+      expect(await client.closed).toBe(POLICY_VIOLATION);
+    });
+
+    it('gives every socket a nonce of its own', async () => {
+      const nonces = new Set<string>();
+      for (let i = 0; i < 3; i++) {
+        const client = await openClient(host);
+        clients.push(client);
+        nonces.add(await hello(host, client));
+      }
+      expect(nonces.size).toBe(3);
+    });
+
+    it('closes with POLICY_VIOLATION when the proof never comes', async () => {
+      const client = await openClient(host);
+      await hello(host, client);
       expect(await client.closed).toBe(POLICY_VIOLATION);
     });
 
@@ -167,9 +236,9 @@ describe('the platform channel', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
     });
 
-    it('closes a socket whose binary hello carries the right token', async () => {
+    it('closes a socket whose hello comes as binary', async () => {
       const client = await openClient(host);
-      client.socket.send(Buffer.from(JSON.stringify({ hello: host.token })));
+      client.socket.send(Buffer.from(JSON.stringify({ hello: nonce() })));
       expect(await client.closed).toBe(POLICY_VIOLATION);
     });
 
@@ -189,16 +258,17 @@ describe('the platform channel', () => {
       await expect(openClient(host, withPort)).rejects.toThrow(`refused with ${status}`);
     });
 
-    it('answers requests sent right behind the hello, as the page sends them', async () => {
+    it('answers requests sent right behind the proof, as the page sends them', async () => {
       const client = await openClient(host);
       clients.push(client);
-      client.send({ hello: host.token });
-      client.send({ id: 1, method: 'url.canLaunch', params: { url: 'https://a.example' } });
+      const hostNonce = await hello(host, client);
+      client.send({ proof: handshakeProof(host.token, 'page', hostNonce) });
+      client.send({ id: 1, method: 'url.canLaunch', params: { url: SITE } });
       expect(await client.next()).toEqual({ ready: true });
       expect(await client.next()).toEqual({ id: 1, result: true });
     });
 
-    it('takes the same token again after a reload', async () => {
+    it('proves itself again after a reload', async () => {
       const before = await connect();
       before.socket.close();
       await before.closed;
@@ -277,7 +347,7 @@ describe('the platform channel', () => {
       ],
       [
         'launch options missing',
-        { id: 9, method: 'url.launch', params: { url: 'https://a.example' } },
+        { id: 9, method: 'url.launch', params: { url: SITE } },
         9,
         'bad-params',
       ],
@@ -286,7 +356,7 @@ describe('the platform channel', () => {
         {
           id: 9,
           method: 'url.launch',
-          params: { url: 'https://a.example', options: { ...options, mode: 'inAppWebView' } },
+          params: { url: SITE, options: { ...options, mode: 'inAppWebView' } },
         },
         9,
         'bad-params',
@@ -301,7 +371,7 @@ describe('the platform channel', () => {
         await ask(client, {
           id: 100,
           method: 'url.canLaunch',
-          params: { url: 'https://a.example' },
+          params: { url: SITE },
         }),
       ).toEqual({
         id: 100,
@@ -357,7 +427,7 @@ describe('the platform channel', () => {
         await ask(client, {
           id: count,
           method: 'url.canLaunch',
-          params: { url: 'https://a.example' },
+          params: { url: SITE },
         }),
       ).toEqual({
         id: count,
@@ -380,7 +450,7 @@ describe('the platform channel', () => {
           await ask(client, {
             id: 1,
             method: 'url.launch',
-            params: { url: 'https://a.example', options },
+            params: { url: SITE, options },
           }),
         ).toMatchObject({
           id: 1,
@@ -396,6 +466,53 @@ describe('the platform channel', () => {
     });
   });
 
+  describe('capabilities', () => {
+    it.each([
+      ['any address', '0.0.0.0', 53],
+      ['loopback in IPv4-mapped form', '::ffff:127.0.0.1', 'DROPPING'],
+      ['an allowed address on another port', '127.0.0.1', 22],
+      ['a resolver outside the configured list', '1.1.1.1', 53],
+    ])('refuses to probe %s', async (_case, address, port) => {
+      const client = await connect();
+      const params = { address, port: port === 'DROPPING' ? dropping.port : port, timeoutMs: 50 };
+      expect(await ask(client, { id: 1, method: 'tcp.probe', params })).toMatchObject({
+        id: 1,
+        error: { code: 'bad-params', message: expect.stringMatching(/configured endpoints/) },
+      });
+      expect(host.stats().probes).toBe(0);
+    });
+
+    it.each([
+      ['a leading space', ` ${SITE}`],
+      ['a trailing space', `${SITE} `],
+      ['a control character', `\u0001${SITE}`],
+      ['a newline and a second address', `${SITE}\nfile:///etc/passwd`],
+      ['a backslash', 'https:\\\\torvela.com\\'],
+      ['no slashes', 'https:torvela.com/'],
+      ['another site without slashes', 'https:evil.example'],
+      ['capitals', 'HTTPS://TORVELA.COM/'],
+      ['no trailing slash', 'https://torvela.com'],
+      ['credentials', 'https://user:pass@torvela.com/'],
+      ['a user name', 'https://torvela.com@evil.example/'],
+      ['another site', 'https://evil.example/'],
+      ['another path on the site', 'https://torvela.com/x'],
+      ['plain http', 'http://torvela.com/'],
+    ])('refuses to launch or look up an address with %s', async (_case, url) => {
+      const client = await connect();
+      const before = launched.length;
+      for (const [id, method, params] of [
+        [1, 'url.launch', { url, options }],
+        [2, 'url.canLaunch', { url }],
+      ] as const) {
+        expect(await ask(client, { id, method, params })).toMatchObject({
+          id,
+          error: { code: 'bad-params', message: expect.stringMatching(/^url: /) },
+        });
+      }
+      expect(launched.length).toBe(before);
+    });
+  });
+
   describe('methods', () => {
     it('launches with the address alone, whatever the options say', async () => {
       const client = await connect();
@@ -404,10 +521,10 @@ describe('the platform channel', () => {
         await ask(client, {
           id: 1,
           method: 'url.launch',
-          params: { url: 'https://torvela.example/', options },
+          params: { url: SITE, options },
         }),
       ).toEqual({ id: 1, result: true });
-      expect(launched.slice(before)).toEqual(['https://torvela.example/']);
+      expect(launched.slice(before)).toEqual([SITE]);
     });
 
     it('cancels a running probe, which then answers unreachable', async () => {
@@ -472,5 +589,127 @@ describe('the platform channel', () => {
       other.socket.close();
       expect(await until(() => host.stats().probes === 0)).toBe(true);
     });
+  });
+});
+
+describe('the channel shared by several sockets', () => {
+  let site: SiteFixture;
+  let dropping: BlackHole;
+  let accepting: Listener;
+  const open: RunningHost[] = [];
+
+  beforeAll(async () => {
+    site = makeSite();
+    dropping = await blackHole('127.0.0.1');
+    accepting = await acceptingListener('127.0.0.1');
+  });
+  afterEach(async () => {
+    for (const host of open.splice(0)) await host.close();
+  });
+  afterAll(async () => {
+    await dropping.close();
+    await accepting.close();
+    site.remove();
+  });
+
+  const start = async (overrides: Partial<HostOptions>) => {
+    const host = await startHost({
+      rootDir: site.rootDir,
+      launcher: recordingLauncher().launcher,
+      probeTargets: [
+        { address: '127.0.0.1', port: dropping.port },
+        { address: '127.0.0.1', port: accepting.port },
+      ],
+      ...overrides,
+    });
+    open.push(host);
+    return host;
+  };
+
+  it('answers busy to a socket over its probe cap while another is served', async () => {
+    const host = await start({ maxProbesPerSocket: 4 });
+    const greedy = await authenticated(host);
+    const params = { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 };
+    for (let id = 1; id <= 4; id++) greedy.send({ id, method: 'tcp.probe', params });
+    expect(await ask(greedy, { id: 5, method: 'tcp.probe', params })).toMatchObject({
+      id: 5,
+      error: { code: 'busy' },
+    });
+    const app = await authenticated(host);
+    const reachable = { address: '127.0.0.1', port: accepting.port, timeoutMs: 5_000 };
+    expect(await ask(app, { id: 1, method: 'tcp.probe', params: reachable })).toEqual({
+      id: 1,
+      result: { reachable: true },
+    });
+    greedy.socket.terminate();
+    app.socket.terminate();
+  });
+
+  it("drops a socket's waiting launches when it closes, and caps how many it may queue", async () => {
+    const started: string[] = [];
+    const releases: (() => void)[] = [];
+    const launcher: SystemLauncher = {
+      canLaunch: async () => true,
+      launch: (url) => {
+        started.push(url);
+        return new Promise((resolve) => releases.push(() => resolve(true)));
+      },
+    };
+    const host = await start({ launcher, maxLaunchesPerSocket: 8 });
+    const greedy = await authenticated(host);
+    const launch = (id: number) => ({ id, method: 'url.launch', params: { url: SITE, options } });
+    // Four run (the launcher's concurrency), four wait, the ninth is refused.
+    for (let id = 1; id <= 8; id++) greedy.send(launch(id));
+    expect(await ask(greedy, launch(9))).toMatchObject({ id: 9, error: { code: 'busy' } });
+    expect(started).toHaveLength(4);
+
+    const app = await authenticated(host);
+    const answer = ask(app, launch(1));
+    greedy.socket.terminate();
+    expect(await until(() => host.stats().sockets === 1)).toBe(true);
+    for (const release of releases.splice(0)) release();
+    // The app's launch runs next; none of the closed socket's waiting ones do.
+    expect(await until(() => started.length === 5)).toBe(true);
+    releases.shift()?.();
+    expect(await answer).toEqual({ id: 1, result: true });
+    await sleep(100);
+    expect(started).toHaveLength(5);
+    app.socket.terminate();
+  });
+
+  it('keeps the authenticated channel through a flood of connections, refusing those over the cap', async () => {
+    const host = await start({ serverLimits: { maxConnections: 8 } });
+    const app = await authenticated(host);
+    const trusted = [app];
+    for (let i = 1; i < 8; i++) trusted.push(await authenticated(host));
+    // Every slot holds a proven channel: a newcomer is turned away.
+    const refused = net.connect({ host: '127.0.0.1', port: host.port });
+    refused.on('error', () => {});
+    const closed = await new Promise<boolean>((resolve) => {
+      refused.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 2_000);
+    });
+    expect(closed).toBe(true);
+    for (const client of trusted) {
+      expect(await ask(client, { id: 1, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+        id: 1,
+        result: { cancelled: false },
+      });
+    }
+    // Once one goes, idle floods take the slots in turn and the page is still served.
+    trusted.pop()!.socket.terminate();
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 20; i++) {
+      const socket = net.connect({ host: '127.0.0.1', port: host.port });
+      socket.on('error', () => {});
+      idle.push(socket);
+    }
+    expect((await fetch(`${host.origin}/`)).status).toBe(200);
+    expect(await ask(app, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+      id: 2,
+      result: { cancelled: false },
+    });
+    for (const socket of idle) socket.destroy();
+    for (const client of trusted) client.socket.terminate();
   });
 });

@@ -1,32 +1,43 @@
 // The platform channel: who may open it, and what its requests do.
 //
-// Access: the upgrade must come from the host's own Origin and Host (else
-// it is refused with 403 before any handshake, which keeps other sites'
-// pages and DNS-rebound names out), and the first message must carry the
-// run's token (else the socket is closed with POLICY_VIOLATION). Several
-// authenticated sockets may be open at once: a reloaded page opens its new
-// socket before the old one is gone. Each socket owns the probes it started
-// and they end with it.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// Access: the upgrade must come from a process of our own user (where the
+// kernel tells) and from the host's own Origin and Host (else it is refused
+// with 403 before any handshake, which keeps other sites' pages and
+// DNS-rebound names out). Then page and host prove to each other that they
+// hold the run's token without sending it (protocol/handshake.ts); any
+// misstep closes the socket with POLICY_VIOLATION. Several authenticated
+// sockets may be open at once: a reloaded page opens its new socket before
+// the old one is gone. Each socket owns the probes and launches it started,
+// within caps of its own, and they end with it.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { z } from 'zod';
 import {
   MAX_MESSAGE_BYTES,
   POLICY_VIOLATION,
-  helloSchema,
   methodParams,
-  requestSchema,
   type Endpoint,
   type ErrorCode,
   type MethodName,
-  type MethodParams,
   type MethodResults,
   type Response,
 } from '../protocol/contract.ts';
-import { BusyError, TaskLimiter } from './limiter.ts';
+import {
+  HEX_64,
+  HOST_PROOF_LABEL,
+  NONCE_BYTES,
+  PAGE_PROOF_LABEL,
+  type HostProof,
+} from '../protocol/handshake.ts';
+import { checkLaunchable } from './launchPolicy.ts';
+import { BusyError, DroppedError, TaskLimiter } from './limiter.ts';
 import type { SystemLauncher } from './launcher.ts';
+import type { SocketEnds } from './peerUid.ts';
+import type { ProbeTargets } from './probeTargets.ts';
+import { checkCancel, checkEndpoint, checkRequest } from './wireChecks.ts';
 
 export const CHANNEL_PATH = '/channel';
 
@@ -42,14 +53,26 @@ export interface ChannelOptions {
   /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
   host: string;
   services: ChannelServices;
-  /** How long a new socket has to send its hello. */
+  /** The endpoints `tcp.probe` may reach. */
+  probeTargets: ProbeTargets;
+  /** The one address `url.*` accept. */
+  siteUrl: string;
+  /** Whether the process behind a connection may open the channel. */
+  peerAllowed?: (socket: SocketEnds) => boolean;
+  /** Told of each socket that has proved itself, so floods spare it. */
+  onAuthenticated?: (socket: net.Socket) => void;
+  /** How long a new socket has to finish the handshake. */
   helloTimeoutMs?: number;
   /** Probes open at once across all sockets; beyond it a probe answers unreachable. */
   maxOpenProbes?: number;
+  /** Probes one socket may have running; beyond it a probe answers busy. */
+  maxProbesPerSocket?: number;
+  /** Launcher requests one socket may have running or waiting; beyond it, busy. */
+  maxLaunchesPerSocket?: number;
 }
 
 export interface ChannelStats {
-  /** Sockets open, authenticated or still expected to say hello. */
+  /** Sockets open, authenticated or still in the handshake. */
   sockets: number;
   /** Probe sockets open for all of them. */
   probes: number;
@@ -62,6 +85,9 @@ export interface Channel {
 
 const DEFAULT_HELLO_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_OPEN_PROBES = 512;
+// A pass holds six probes; a few passes may overlap while a page reloads.
+const DEFAULT_MAX_PROBES_PER_SOCKET = 64;
+const DEFAULT_MAX_LAUNCHES_PER_SOCKET = 4;
 const LAUNCHER_CONCURRENCY = 4;
 const LAUNCHER_QUEUE_LIMIT = 64;
 /** Answers queued for a peer that does not read them; past this it is cut off. */
@@ -76,13 +102,16 @@ class RequestError extends Error {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/** HMAC-SHA-256 of `label + nonce` keyed with the token, in hex. */
+export function handshakeProof(token: string, label: string, nonce: string): string {
+  return createHmac('sha256', token)
+    .update(label + nonce, 'utf8')
+    .digest('hex');
 }
 
-/** Constant-time whatever the lengths: both sides are hashed first. */
-export function tokensMatch(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
+/** Constant-time comparison of two 64-character hex proofs. */
+function proofsMatch(given: string, expected: string): boolean {
+  return timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(expected, 'hex'));
 }
 
 function messageText(data: RawData): string {
@@ -98,6 +127,15 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** The one string field of a message that has exactly that field, else null. */
+function soleField(value: unknown, name: string): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== name) return null;
+  const field = (value as Record<string, unknown>)[name];
+  return typeof field === 'string' ? field : null;
+}
+
 function describe(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'invalid';
@@ -105,7 +143,7 @@ function describe(error: z.ZodError): string {
   return `${where}: ${issue.message}`;
 }
 
-/** The id of a request that failed its schema, when it has a usable one. */
+/** The id of a request that failed its checks, when it has a usable one. */
 function salvageId(value: unknown): number | null {
   if (typeof value !== 'object' || value === null || !('id' in value)) return null;
   const { id } = value;
@@ -117,10 +155,15 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
+const isMethod = (method: string): method is MethodName => Object.hasOwn(methodParams, method);
+
 export function attachChannel(server: http.Server, options: ChannelOptions): Channel {
-  const { token, origin, host, services } = options;
+  const { token, origin, host, services, probeTargets, siteUrl } = options;
+  const peerAllowed = options.peerAllowed ?? (() => true);
   const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
   const maxOpenProbes = options.maxOpenProbes ?? DEFAULT_MAX_OPEN_PROBES;
+  const maxProbesPerSocket = options.maxProbesPerSocket ?? DEFAULT_MAX_PROBES_PER_SOCKET;
+  const maxLaunchesPerSocket = options.maxLaunchesPerSocket ?? DEFAULT_MAX_LAUNCHES_PER_SOCKET;
   const launcherSlots = new TaskLimiter(LAUNCHER_CONCURRENCY, LAUNCHER_QUEUE_LIMIT);
   const wss = new WebSocketServer({
     noServer: true,
@@ -135,22 +178,27 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
     if (req.headers.origin !== origin || req.headers.host !== host) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws));
+    if (!peerAllowed(req.socket)) return refuseUpgrade(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, req.socket));
   };
   server.on('upgrade', onUpgrade);
 
-  function serveSocket(ws: WebSocket): void {
-    let authenticated = false;
+  function serveSocket(ws: WebSocket, connection: net.Socket): void {
+    let phase: 'hello' | 'proof' | 'ready' = 'hello';
+    let expectedPageProof = '';
     let closed = false;
     const probes = new Map<number, AbortController>();
+    let launches = 0;
+    // Aborted when the socket closes: its launches still waiting are dropped.
+    const lifetime = new AbortController();
 
     const reject = (reason: string) => {
       closed = true;
       ws.close(POLICY_VIOLATION, reason);
     };
-    const helloTimer = setTimeout(() => reject('no hello in time'), helloTimeoutMs);
+    const helloTimer = setTimeout(() => reject('no handshake in time'), helloTimeoutMs);
 
-    const send = (message: Response | { ready: true }) => {
+    const send = (message: Response | HostProof | { ready: true }) => {
       if (closed || ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         closed = true;
@@ -160,50 +208,103 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       ws.send(JSON.stringify(message));
     };
 
-    const hello = (data: RawData, isBinary: boolean) => {
+    const handshake = (data: RawData, isBinary: boolean) => {
+      const parsed = isBinary ? null : parseJson(messageText(data));
+      const value = parsed?.ok ? parsed.value : undefined;
+      if (phase === 'hello') {
+        const pageNonce = soleField(value, 'hello');
+        if (pageNonce === null || !HEX_64.test(pageNonce)) {
+          return reject('expected {"hello": nonce} first');
+        }
+        const hostNonce = randomBytes(NONCE_BYTES).toString('hex');
+        expectedPageProof = handshakeProof(token, PAGE_PROOF_LABEL, hostNonce);
+        phase = 'proof';
+        return send({
+          proof: handshakeProof(token, HOST_PROOF_LABEL, pageNonce),
+          nonce: hostNonce,
+        });
+      }
+      const proof = soleField(value, 'proof');
+      if (proof === null || !HEX_64.test(proof)) return reject('expected {"proof": proof}');
+      if (!proofsMatch(proof, expectedPageProof)) return reject('wrong proof');
       clearTimeout(helloTimer);
-      const parsed = isBinary ? { ok: false as const } : parseJson(messageText(data));
-      const greeting = parsed.ok ? helloSchema.safeParse(parsed.value) : null;
-      if (!greeting?.success) return reject('expected {"hello": token} first');
-      if (!tokensMatch(greeting.data.hello, token)) return reject('wrong token');
-      authenticated = true;
+      phase = 'ready';
+      options.onAuthenticated?.(connection);
       send({ ready: true });
     };
 
-    const handlers: {
-      [M in MethodName]: (params: MethodParams<M>, id: number) => Promise<MethodResults[M]>;
-    } = {
-      'tcp.probe': async (target, id) => {
-        if (probes.has(id)) throw new RequestError('bad-request', `probe ${id} is still running`);
-        // Out of probe sockets is a local network failure like any other.
-        if (openProbes >= maxOpenProbes) return { reachable: false };
-        const controller = new AbortController();
-        probes.set(id, controller);
-        openProbes++;
-        try {
-          return { reachable: await services.probe(target, controller.signal) };
-        } finally {
-          openProbes--;
-          if (probes.get(id) === controller) probes.delete(id);
-        }
-      },
-      'tcp.cancel': async ({ id }) => {
-        const controller = probes.get(id);
-        if (!controller) return { cancelled: false };
-        probes.delete(id);
-        controller.abort();
-        return { cancelled: true };
-      },
-      'url.canLaunch': ({ url }) => launcherSlots.run(() => services.launcher.canLaunch(url)),
-      // The desktop opener has no in-app view: the options are checked, not used.
-      'url.launch': ({ url }) => launcherSlots.run(() => services.launcher.launch(url)),
+    const probe = async (params: unknown, id: number): Promise<MethodResults['tcp.probe']> => {
+      const checked = checkEndpoint(params);
+      if (!checked.ok) throw new RequestError('bad-params', checked.message);
+      const target = checked.value;
+      if (!probeTargets.allows(target)) {
+        throw new RequestError(
+          'bad-params',
+          `only the configured endpoints may be probed, and ${target.address} port ${target.port} is not one`,
+        );
+      }
+      if (probes.has(id)) throw new RequestError('bad-request', `probe ${id} is still running`);
+      if (probes.size >= maxProbesPerSocket) {
+        throw new RequestError('busy', `${maxProbesPerSocket} probes are already running here`);
+      }
+      // Out of probe sockets is a local network failure like any other.
+      if (openProbes >= maxOpenProbes) return { reachable: false };
+      const controller = new AbortController();
+      probes.set(id, controller);
+      openProbes++;
+      try {
+        return { reachable: await services.probe(target, controller.signal) };
+      } finally {
+        openProbes--;
+        if (probes.get(id) === controller) probes.delete(id);
+      }
     };
 
-    const call = async (id: number, method: MethodName, params: unknown): Promise<unknown> => {
+    const cancel = async (params: unknown): Promise<MethodResults['tcp.cancel']> => {
+      const checked = checkCancel(params);
+      if (!checked.ok) throw new RequestError('bad-params', checked.message);
+      const controller = probes.get(checked.value.id);
+      if (!controller) return { cancelled: false };
+      probes.delete(checked.value.id);
+      controller.abort();
+      return { cancelled: true };
+    };
+
+    const launch = async (
+      method: 'url.canLaunch' | 'url.launch',
+      params: unknown,
+    ): Promise<boolean> => {
       const checked = methodParams[method].safeParse(params);
       if (!checked.success) throw new RequestError('bad-params', describe(checked.error));
-      const handler = handlers[method] as (params: unknown, id: number) => Promise<unknown>;
-      return handler(checked.data, id);
+      const allowed = checkLaunchable(checked.data.url, siteUrl);
+      if (!allowed.ok) throw new RequestError('bad-params', allowed.message);
+      if (launches >= maxLaunchesPerSocket) {
+        throw new RequestError('busy', `${maxLaunchesPerSocket} launches are already waiting here`);
+      }
+      launches++;
+      try {
+        // The desktop opener has no in-app view: the options are checked, not used.
+        const { launcher } = services;
+        const task =
+          method === 'url.launch'
+            ? () => launcher.launch(allowed.href)
+            : () => launcher.canLaunch(allowed.href);
+        return await launcherSlots.run(task, lifetime.signal);
+      } finally {
+        launches--;
+      }
+    };
+
+    const call = (id: number, method: MethodName, params: unknown): Promise<unknown> => {
+      switch (method) {
+        case 'tcp.probe':
+          return probe(params, id);
+        case 'tcp.cancel':
+          return cancel(params);
+        case 'url.canLaunch':
+        case 'url.launch':
+          return launch(method, params);
+      }
     };
 
     const request = (data: RawData, isBinary: boolean) => {
@@ -214,22 +315,23 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       if (!parsed.ok) {
         return send({ id: null, error: { code: 'bad-request', message: 'not JSON' } });
       }
-      const checked = requestSchema.safeParse(parsed.value);
-      if (!checked.success) {
-        const error = { code: 'bad-request' as const, message: describe(checked.error) };
+      const checked = checkRequest(parsed.value);
+      if (!checked.ok) {
+        const error = { code: 'bad-request' as const, message: checked.message };
         return send({ id: salvageId(parsed.value), error });
       }
-      const { id, method, params } = checked.data;
-      if (!Object.hasOwn(methodParams, method)) {
+      const { id, method, params } = checked.value;
+      if (!isMethod(method)) {
         return send({ id, error: { code: 'unknown-method', message: `no method ${method}` } });
       }
-      call(id, method as MethodName, params).then(
+      call(id, method, params).then(
         (result) => send({ id, result }),
         (error: unknown) => {
+          if (error instanceof DroppedError) return;
           if (error instanceof RequestError) {
             send({ id, error: { code: error.code, message: error.message } });
           } else if (error instanceof BusyError) {
-            send({ id, error: { code: 'internal', message: error.message } });
+            send({ id, error: { code: 'busy', message: error.message } });
           } else {
             send({ id, error: { code: 'internal', message: 'the host failed to answer' } });
           }
@@ -239,14 +341,15 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
 
     ws.on('message', (data, isBinary) => {
       if (closed) return;
-      if (authenticated) request(data, isBinary);
-      else hello(data, isBinary);
+      if (phase === 'ready') request(data, isBinary);
+      else handshake(data, isBinary);
     });
     // ws closes with MESSAGE_TOO_BIG by itself and reports it here.
     ws.on('error', () => {});
     ws.on('close', () => {
       closed = true;
       clearTimeout(helloTimer);
+      lifetime.abort();
       for (const controller of probes.values()) controller.abort();
       probes.clear();
     });

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { attachChannel, type ChannelStats } from './channel.ts';
 import { createLauncher, type SystemLauncher } from './launcher.ts';
 import { createLaunchLinks } from './launchLinks.ts';
-import { startPageServer } from './server.ts';
+import { SITE_URL } from './launchPolicy.ts';
+import { createPeerCheck, type SocketEnds } from './peerUid.ts';
+import { probeTargets, RESOLVER_TARGETS, type ProbeTarget } from './probeTargets.ts';
+import { startPageServer, type ServerLimits } from './server.ts';
 import type { Endpoint } from '../protocol/contract.ts';
 import { probeTcp } from './tcp.ts';
 
@@ -25,6 +28,18 @@ export interface HostOptions {
   launcher?: SystemLauncher;
   /** Replaces the TCP prober. */
   probe?: (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
+  /** The only endpoints `tcp.probe` reaches; the six resolvers on port 53 by default. */
+  probeTargets?: readonly ProbeTarget[];
+  /** The one address `url.*` accept; the site's own by default. */
+  siteUrl?: string;
+  /** Who may open the channel or redeem a launch link; our own user by default. */
+  peerAllowed?: (socket: SocketEnds) => boolean;
+  /** Bounds on the page server's connections. */
+  serverLimits?: Partial<ServerLimits>;
+  /** Probes one channel socket may have running at once. */
+  maxProbesPerSocket?: number;
+  /** Launcher requests one channel socket may have running or waiting. */
+  maxLaunchesPerSocket?: number;
 }
 
 export interface RunningHost {
@@ -64,11 +79,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const token = newToken();
   const launchLinks = createLaunchLinks(`/#token=${token}`);
+  const peerAllowed = options.peerAllowed ?? createPeerCheck();
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
     port: options.port,
     launchLinks,
+    peerAllowed,
+    limits: options.serverLimits,
   });
   const launcher =
     options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
@@ -78,6 +96,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     host: page.host,
     helloTimeoutMs: options.helloTimeoutMs,
     services: { probe: options.probe ?? probeTcp, launcher },
+    probeTargets: probeTargets(options.probeTargets ?? RESOLVER_TARGETS),
+    siteUrl: options.siteUrl ?? SITE_URL,
+    peerAllowed,
+    onAuthenticated: (socket) => page.trust(socket),
+    maxProbesPerSocket: options.maxProbesPerSocket,
+    maxLaunchesPerSocket: options.maxLaunchesPerSocket,
   });
 
   let closing: Promise<void> | undefined;

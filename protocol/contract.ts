@@ -1,6 +1,7 @@
 // The platform channel's wire format, shared by the host (which validates
 // with these schemas) and the page (which takes the inferred types only, so
-// that no zod reaches its bundle; ESLint holds it).
+// that no zod reaches its bundle; ESLint holds it). The hot-path messages
+// are also checked by hand (wireChecks.ts), which must agree with these.
 import { z } from 'zod';
 
 /** Largest message the host reads; the page's own messages are tiny. */
@@ -8,9 +9,6 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
 
 /** Longest connect timeout a probe may ask for. */
 export const MAX_PROBE_TIMEOUT_MS = 60_000;
-
-/** The first message on a socket: the run's token from the page address. */
-export const helloSchema = z.strictObject({ hello: z.string() });
 
 const webUrl = z
   .string()
@@ -63,7 +61,8 @@ export const requestSchema = z.strictObject({
   params: z.unknown(),
 });
 
-export type ErrorCode = 'bad-request' | 'unknown-method' | 'bad-params' | 'internal';
+/** `busy`: this socket has as many probes or launches going as it may; try later. */
+export type ErrorCode = 'bad-request' | 'unknown-method' | 'bad-params' | 'busy' | 'internal';
 
 export type Response =
   | { id: number; result: unknown }

@@ -1,24 +1,37 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, PlatformChannel, type SocketLike } from './channel.ts';
+import { ChannelError, PlatformChannel, takeToken, type SocketLike } from './channel.ts';
+import { until } from '../../test/support/poll.ts';
+
+const TOKEN = 'secret-token-of-this-run';
+
+const hmac = (token: string, text: string) =>
+  createHmac('sha256', token).update(text, 'utf8').digest('hex');
 
 class FakeSocket implements SocketLike {
   readyState = 0;
   sent: unknown[] = [];
+  /** Every byte the listener received, as text. */
+  raw: string[] = [];
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
   onclose: SocketLike['onclose'] = null;
   onerror: SocketLike['onerror'] = null;
+  closedByPage = false;
   send(data: string) {
     if (this.readyState !== 1) throw new Error('send before open');
+    this.raw.push(data);
     this.sent.push(JSON.parse(data));
   }
-  close() {}
+  close() {
+    this.closedByPage = true;
+  }
   open() {
     this.readyState = 1;
     this.onopen?.({});
   }
   answer(message: unknown) {
-    this.onmessage?.({ data: JSON.stringify(message) });
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
   }
   drop(code = 1006) {
     this.readyState = 3;
@@ -26,31 +39,114 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup() {
+function setup(options: { handshakeTimeoutMs?: number } = {}) {
   const sockets: FakeSocket[] = [];
-  const channel = new PlatformChannel('ws://127.0.0.1:1/channel', 'secret', () => {
-    const socket = new FakeSocket();
-    sockets.push(socket);
-    return socket;
-  });
+  const channel = new PlatformChannel(
+    'ws://127.0.0.1:1/channel',
+    TOKEN,
+    () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    options,
+  );
   return { channel, sockets };
+}
+
+const hostNonce = 'ab'.repeat(32);
+
+/** Plays the real host's part of the handshake on `socket`. */
+async function proveHost(socket: FakeSocket, token = TOKEN): Promise<void> {
+  if (socket.readyState === 0) socket.open();
+  const { hello } = socket.sent[0] as { hello: string };
+  socket.answer({ proof: hmac(token, `host${hello}`), nonce: hostNonce });
+  await until(() => socket.sent.length > 1, 1_000, 1);
 }
 
 const probe = { address: '1.1.1.1', port: 53, timeoutMs: 10_000 };
 
 describe('PlatformChannel', () => {
-  it('sends the token first, then the calls queued while connecting', () => {
+  it('proves itself only after the host has, then sends the calls queued meanwhile', async () => {
     const { channel, sockets } = setup();
     const first = channel.call('tcp.probe', probe);
     const second = channel.call('url.canLaunch', { url: 'https://example.test/' });
     expect(sockets).toHaveLength(1);
-    sockets[0]!.open();
-    expect(sockets[0]!.sent).toEqual([
-      { hello: 'secret' },
+    const socket = sockets[0]!;
+    socket.open();
+    expect(socket.sent).toEqual([{ hello: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+    await proveHost(socket);
+    expect(socket.sent.slice(1)).toEqual([
+      { proof: hmac(TOKEN, `page${hostNonce}`) },
       { id: first.id, method: 'tcp.probe', params: probe },
       { id: second.id, method: 'url.canLaunch', params: { url: 'https://example.test/' } },
     ]);
     expect(first.id).not.toBe(second.id);
+  });
+
+  it('says hello with a fresh nonce on every socket', async () => {
+    const { channel, sockets } = setup();
+    const lost = channel.call('tcp.probe', probe);
+    sockets[0]!.open();
+    sockets[0]!.drop();
+    await expect(lost.result).rejects.toThrow(/closed/);
+    channel.call('tcp.probe', probe);
+    sockets[1]!.open();
+    expect(sockets[0]!.sent[0]).not.toEqual(sockets[1]!.sent[0]);
+  });
+
+  describe('with a squatter on the port', () => {
+    it.each<[string, (hello: string) => unknown]>([
+      ['stays silent and echoes the hello', (hello) => ({ hello })],
+      ['claims to be ready', () => ({ ready: true })],
+      ['sends a made-up proof', () => ({ proof: 'cd'.repeat(32), nonce: hostNonce })],
+      ['replays the nonce as its proof', (hello) => ({ proof: hello, nonce: hello })],
+      [
+        'proves with another token',
+        (hello) => ({ proof: hmac('guess', `host${hello}`), nonce: hostNonce }),
+      ],
+      [
+        'uses the page label',
+        (hello) => ({ proof: hmac(TOKEN.slice(1), `page${hello}`), nonce: hostNonce }),
+      ],
+      ['sends no nonce', (hello) => ({ proof: hmac('x', `host${hello}`) })],
+      ['sends text', () => 'hello?'],
+    ])(
+      'sends it nothing that opens the channel when it %s, and gives it up',
+      async (_case, reply) => {
+        const { channel, sockets } = setup();
+        const pending = channel.call('tcp.probe', probe);
+        const squatter = sockets[0]!;
+        squatter.open();
+        const { hello } = squatter.sent[0] as { hello: string };
+        squatter.answer(reply(hello));
+        await expect(pending.result).rejects.toMatchObject({ code: 'untrusted-host' });
+        expect(squatter.closedByPage).toBe(true);
+        // All it ever got is one random nonce: no token, no proof, no request.
+        expect(squatter.sent).toEqual([{ hello }]);
+        expect(squatter.raw.join('')).not.toContain(TOKEN);
+        // And it is not asked again.
+        await expect(channel.call('tcp.probe', probe).result).rejects.toMatchObject({
+          code: 'untrusted-host',
+        });
+        expect(sockets).toHaveLength(1);
+      },
+    );
+
+    it('drops a listener that never proves itself, and tries again on the next call', async () => {
+      const { channel, sockets } = setup({ handshakeTimeoutMs: 20 });
+      const pending = channel.call('tcp.probe', probe);
+      sockets[0]!.open();
+      expect(await until(() => sockets[0]!.closedByPage, 1_000)).toBe(true);
+      sockets[0]!.drop();
+      await expect(pending.result).rejects.toThrow(/closed/);
+      expect(sockets[0]!.sent).toHaveLength(1);
+
+      const next = channel.call('tcp.probe', probe);
+      await proveHost(sockets[1]!);
+      sockets[1]!.answer({ id: next.id, result: { reachable: true } });
+      await expect(next.result).resolves.toEqual({ reachable: true });
+    });
   });
 
   it('matches answers to calls by id, results and errors alike', async () => {
@@ -64,7 +160,7 @@ describe('PlatformChannel', () => {
         webOnlyWindowName: null,
       },
     });
-    sockets[0]!.open();
+    await proveHost(sockets[0]!);
     sockets[0]!.answer({ ready: true });
     sockets[0]!.answer('not an object');
     sockets[0]!.answer({ id: b.id, error: { code: 'bad-params', message: 'url: nope' } });
@@ -76,15 +172,50 @@ describe('PlatformChannel', () => {
   it('fails the calls in flight when the socket closes, and reconnects on the next call', async () => {
     const { channel, sockets } = setup();
     const lost = channel.call('tcp.probe', probe);
-    sockets[0]!.open();
+    await proveHost(sockets[0]!);
     sockets[0]!.drop(1008);
     await expect(lost.result).rejects.toThrow(/closed \(1008\)/);
 
     const next = channel.call('tcp.probe', probe);
     expect(sockets).toHaveLength(2);
-    sockets[1]!.open();
-    expect(sockets[1]!.sent[0]).toEqual({ hello: 'secret' });
+    await proveHost(sockets[1]!);
     sockets[1]!.answer({ id: next.id, result: { reachable: false } });
     await expect(next.result).resolves.toEqual({ reachable: false });
+  });
+});
+
+describe('takeToken', () => {
+  const fakes = (hash: string) => {
+    const stored = new Map<string, string>();
+    const replaced: string[] = [];
+    return {
+      location: { hash, pathname: '/', search: '' },
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, url?: string | URL | null) =>
+          void replaced.push(String(url)),
+      },
+      storage: {
+        getItem: (key: string) => stored.get(key) ?? null,
+        setItem: (key: string, value: string) => void stored.set(key, value),
+      },
+      replaced,
+    };
+  };
+
+  it('takes the token from the address, clears the address and keeps it for a reload', () => {
+    const token = randomBytes(32).toString('base64url');
+    const first = fakes(`#token=${token}`);
+    expect(takeToken(first.location, first.history, first.storage)).toBe(token);
+    expect(first.replaced).toEqual(['/']);
+    // The reload: the address has no token any more, the tab's storage has.
+    const reload = { ...first, location: { hash: '', pathname: '/', search: '' } };
+    expect(takeToken(reload.location, reload.history, reload.storage)).toBe(token);
+  });
+
+  it('leaves an address without a token alone', () => {
+    const page = fakes('');
+    expect(takeToken(page.location, page.history, page.storage)).toBe('');
+    expect(page.replaced).toEqual([]);
   });
 });

@@ -1,6 +1,16 @@
 // The page's end of the platform channel: one WebSocket to the host,
-// authenticated by the run's token, carrying numbered JSON requests.
+// carrying numbered JSON requests once each side has shown the other that
+// it holds the run's token (protocol/handshake.ts). The page never sends
+// the token, and sends nothing at all to a listener that fails to prove
+// itself: it gives that address up for good.
 import type { MethodName, MethodParams, MethodResults } from '../../protocol/contract.ts';
+import {
+  HEX_64,
+  HOST_PROOF_LABEL,
+  NONCE_BYTES,
+  PAGE_PROOF_LABEL,
+  type HostProof,
+} from '../../protocol/handshake.ts';
 
 export class ChannelError extends Error {
   constructor(
@@ -34,12 +44,49 @@ export interface SocketLike {
 }
 
 const OPEN = 1;
+/** How long the listener has to prove itself before the socket is dropped. */
+const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
+
+export interface ChannelOptions {
+  handshakeTimeoutMs?: number;
+}
+
+const toHex = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** Equal-length hex strings compared without an early exit. */
+function sameHex(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+function parseHostProof(data: unknown): HostProof | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const message = JSON.parse(data) as Partial<HostProof> | null;
+    if (typeof message !== 'object' || message === null) return null;
+    const { proof, nonce } = message;
+    if (typeof proof !== 'string' || !HEX_64.test(proof)) return null;
+    if (typeof nonce !== 'string' || !HEX_64.test(nonce)) return null;
+    return { proof, nonce };
+  } catch {
+    return null;
+  }
+}
 
 export class PlatformChannel {
   #socket: SocketLike | null = null;
+  /** Whether the current socket's listener has proved it is the host. */
+  #trusted = false;
+  /** Set once a listener failed its proof: the channel never tries again. */
+  #refusal: ChannelError | null = null;
   #nextId = 1;
   readonly #waiters = new Map<number, Waiter>();
   readonly #outbox: string[] = [];
+  #key: Promise<CryptoKey> | undefined;
+  readonly #handshakeTimeoutMs: number;
 
   constructor(
     private readonly url: string,
@@ -47,10 +94,14 @@ export class PlatformChannel {
     // The DOM's handler types are stricter than what this class reads of them.
     private readonly openSocket: (url: string) => SocketLike = (u) =>
       new WebSocket(u) as unknown as SocketLike,
-  ) {}
+    options: ChannelOptions = {},
+  ) {
+    this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+  }
 
   call<M extends MethodName>(method: M, params: MethodParams<M>): PendingCall<MethodResults[M]> {
     const id = this.#nextId++;
+    if (this.#refusal) return { id, result: Promise.reject(this.#refusal) };
     const result = new Promise<MethodResults[M]>((resolve, reject) => {
       this.#waiters.set(id, { resolve: resolve as (v: unknown) => void, reject });
     });
@@ -60,8 +111,22 @@ export class PlatformChannel {
 
   #send(message: string): void {
     const socket = this.#connect();
-    if (socket.readyState === OPEN) socket.send(message);
+    if (this.#trusted && socket.readyState === OPEN) socket.send(message);
     else this.#outbox.push(message);
+  }
+
+  #sign(label: string, nonce: string): Promise<string> {
+    const { subtle } = globalThis.crypto;
+    this.#key ??= subtle.importKey(
+      'raw',
+      new TextEncoder().encode(this.token),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    return this.#key
+      .then((key) => subtle.sign('HMAC', key, new TextEncoder().encode(label + nonce)))
+      .then((signature) => toHex(new Uint8Array(signature)));
   }
 
   // Connects on first use and again after the host dropped the socket, so a
@@ -70,21 +135,66 @@ export class PlatformChannel {
     if (this.#socket) return this.#socket;
     const socket = this.openSocket(this.url);
     this.#socket = socket;
-    socket.onopen = () => {
-      socket.send(JSON.stringify({ hello: this.token }));
-      for (const message of this.#outbox.splice(0)) socket.send(message);
+    this.#trusted = false;
+    const pageNonce = toHex(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
+    let phase: 'hello' | 'checking' | 'ready' = 'hello';
+    const timer = setTimeout(() => {
+      if (phase !== 'ready') socket.close();
+    }, this.#handshakeTimeoutMs);
+
+    const refuse = () => {
+      this.#refusal = new ChannelError(
+        'untrusted-host',
+        `the listener at ${this.url} could not prove it is the host`,
+      );
+      socket.close();
+      // Its close may come late or never; the calls fail now.
+      this.#drop(socket, this.#refusal);
     };
-    socket.onmessage = (event) => this.#receive(event.data);
+
+    socket.onopen = () => socket.send(JSON.stringify({ hello: pageNonce }));
+    socket.onmessage = (event) => {
+      if (phase === 'ready') return this.#receive(event.data);
+      if (phase === 'checking') return;
+      phase = 'checking';
+      const claim = parseHostProof(event.data);
+      if (!claim) return refuse();
+      Promise.all([
+        this.#sign(HOST_PROOF_LABEL, pageNonce),
+        this.#sign(PAGE_PROOF_LABEL, claim.nonce),
+      ]).then(
+        ([expected, answer]) => {
+          if (this.#socket !== socket) return;
+          if (!sameHex(claim.proof, expected)) return refuse();
+          phase = 'ready';
+          clearTimeout(timer);
+          this.#trusted = true;
+          socket.send(JSON.stringify({ proof: answer }));
+          for (const message of this.#outbox.splice(0)) socket.send(message);
+        },
+        () => refuse(),
+      );
+    };
     socket.onclose = (event) => {
-      if (this.#socket === socket) this.#socket = null;
-      this.#outbox.length = 0;
+      clearTimeout(timer);
       const reason = event.reason ? `: ${event.reason}` : '';
-      this.#failAll(new ChannelError('closed', `platform channel closed (${event.code})${reason}`));
+      this.#drop(
+        socket,
+        new ChannelError('closed', `platform channel closed (${event.code})${reason}`),
+      );
     };
     socket.onerror = () => {
       // onclose follows and fails the calls.
     };
     return socket;
+  }
+
+  #drop(socket: SocketLike, error: ChannelError): void {
+    if (this.#socket !== socket) return;
+    this.#socket = null;
+    this.#trusted = false;
+    this.#outbox.length = 0;
+    this.#failAll(error);
   }
 
   #receive(data: unknown): void {
@@ -125,9 +235,34 @@ function parseAnswer(data: unknown): Answer | null {
   }
 }
 
+const TOKEN_KEY = 'torvela.token';
+
+/**
+ * The run's token: taken from the page address's `#token=…`, which is then
+ * cleared from the address at once (so that no history keeps it) and kept in
+ * session storage for a reload of this tab.
+ */
+export function takeToken(
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>,
+  history: Pick<History, 'replaceState' | 'state'>,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+): string {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get('token');
+  if (fromAddress) {
+    storage.setItem(TOKEN_KEY, fromAddress);
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    return fromAddress;
+  }
+  return storage.getItem(TOKEN_KEY) ?? '';
+}
+
 /** The channel of this page: the host put its token in the page address. */
-export function channelFromLocation(location: Location): PlatformChannel {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+export function channelFromLocation(
+  location: Location,
+  history: History,
+  storage: Storage,
+): PlatformChannel {
+  const token = takeToken(location, history, storage);
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
   return new PlatformChannel(url, token);
 }
@@ -135,6 +270,6 @@ export function channelFromLocation(location: Location): PlatformChannel {
 let pageChannel: PlatformChannel | undefined;
 
 export function platformChannel(): PlatformChannel {
-  pageChannel ??= channelFromLocation(window.location);
+  pageChannel ??= channelFromLocation(window.location, window.history, window.sessionStorage);
   return pageChannel;
 }

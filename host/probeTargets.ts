@@ -1,0 +1,30 @@
+// The endpoints tcp.probe may reach: the app's resolvers on their port, or
+// loopback listeners a test sets up. Addresses are compared in one spelling,
+// so `2606:4700:4700:0::1111` names a resolver, while `0.0.0.0` or
+// `::ffff:127.0.0.1` name nothing allowed.
+import { DNS_PORT, resolverAddresses } from '../protocol/endpoints.ts';
+
+export interface ProbeTarget {
+  address: string;
+  port: number;
+}
+
+export interface ProbeTargets {
+  allows(target: ProbeTarget): boolean;
+}
+
+function canonical(address: string): string {
+  if (!address.includes(':')) return address;
+  const url = `http://[${address}]/`;
+  return URL.canParse(url) ? new URL(url).hostname.slice(1, -1) : address;
+}
+
+export const RESOLVER_TARGETS: readonly ProbeTarget[] = resolverAddresses.map((address) => ({
+  address,
+  port: DNS_PORT,
+}));
+
+export function probeTargets(targets: readonly ProbeTarget[]): ProbeTargets {
+  const allowed = new Set(targets.map(({ address, port }) => `${canonical(address)} ${port}`));
+  return { allows: ({ address, port }) => allowed.has(`${canonical(address)} ${port}`) };
+}
