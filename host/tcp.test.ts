@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeTcp } from './tcp.ts';
@@ -11,6 +12,21 @@ import {
   type LoopbackAddress,
 } from './test-fixtures.ts';
 import { until } from '../test/support/poll.ts';
+
+const TIME_WAIT = '06';
+
+/** Sockets in TIME_WAIT towards `port` on loopback (Linux). */
+function timeWaitTo(port: number): number {
+  const portHex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let count = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'latin1').split('\n').slice(1)) {
+      const [, , remote, state] = line.trim().split(/\s+/);
+      if (remote?.endsWith(portHex) && state === TIME_WAIT) count++;
+    }
+  }
+  return count;
+}
 
 describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address) => {
   let accepting: Listener;
@@ -30,6 +46,17 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
     expect(await probeTcp({ address, port: accepting.port, timeoutMs: 5_000 })).toBe(true);
     expect(await until(() => accepting.ended() === before + 1)).toBe(true);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'closes an established probe with a reset, leaving nothing in TIME_WAIT',
+    async () => {
+      for (let i = 0; i < 20; i++) {
+        expect(await probeTcp({ address, port: accepting.port, timeoutMs: 5_000 })).toBe(true);
+      }
+      expect(await until(() => accepting.ended() >= 20)).toBe(true);
+      expect(timeWaitTo(accepting.port)).toBe(0);
+    },
+  );
 
   it('answers false for a refused connection without waiting for the timeout', async () => {
     const port = await refusingPort(address);

@@ -12,6 +12,10 @@ export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
  *
  * The timeout is our own timer rather than the socket's idle timeout, so a
  * SYN into a black hole ends at `timeoutMs` like any other failure.
+ *
+ * An established probe is closed with a reset, not a FIN: the answer is
+ * known, and a graceful close would leave the socket in TIME_WAIT for a
+ * minute or more, hundreds a second while online.
  */
 export function probeTcp(
   target: Endpoint,
@@ -36,7 +40,8 @@ export function probeTcp(
       socket.removeListener('connect', onConnect);
       socket.removeListener('error', onError);
       socket.removeListener('close', onClose);
-      socket.destroy();
+      if (reachable) socket.resetAndDestroy();
+      else socket.destroy();
       resolve(reachable);
     };
     const onConnect = () => finish(true);
