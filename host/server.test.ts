@@ -1,7 +1,10 @@
 import { rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/precompress.ts';
 import { createLaunchLinks } from './launchLinks.ts';
 import { startPageServer, type PageServer } from './server.ts';
 import { makeSite, openFdCount, PIXEL_GIF, type SiteFixture } from './test-fixtures.ts';
@@ -289,5 +292,53 @@ describe('the page server under a local flood', () => {
     expect(await closed[0]).toBe(true);
     expect(server.openConnections()).toBeLessThanOrEqual(20);
     for (const socket of idle) socket.destroy();
+  });
+});
+
+describe('the page server with precompressed files', () => {
+  const script = 'export const greeting = "Torvela";\n'.repeat(2_000);
+  let site: SiteFixture;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    site = makeSite();
+    const distDir = path.join(site.rootDir, 'dist');
+    writeFileSync(path.join(distDir, 'bundle', 'index-1.js'), script);
+    precompressDir(distDir);
+    server = await startPageServer({ distDir, assetsDir: path.join(site.rootDir, 'assets') });
+  });
+  afterAll(async () => {
+    await server.close();
+    site.remove();
+  });
+
+  const decoders: Record<string, (data: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (data) => data,
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])('answers Accept-Encoding %j with %s', async (accept, encoding) => {
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http
+        .get(
+          `${server.origin}/bundle/index-1.js`,
+          { headers: { 'Accept-Encoding': accept } },
+          resolve,
+        )
+        .on('error', reject),
+    );
+    const chunks: Buffer[] = [];
+    for await (const chunk of response) chunks.push(chunk as Buffer);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toBe('text/javascript');
+    expect(decoders[encoding]!(Buffer.concat(chunks)).toString()).toBe(script);
   });
 });
