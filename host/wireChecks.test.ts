@@ -1,0 +1,122 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { endpointSchema, methodParams, requestSchema } from '../protocol/contract.ts';
+import { checkCancel, checkEndpoint, checkRequest } from './wireChecks.ts';
+
+// Values at and around every boundary the schemas draw.
+const number = fc.oneof(
+  fc.constantFrom(
+    0,
+    -0,
+    1,
+    -1,
+    53,
+    53.5,
+    65535,
+    65536,
+    60_000,
+    60_000.5,
+    60_001,
+    1e9,
+    2 ** 53,
+    2 ** 53 - 1,
+  ),
+  fc.integer(),
+  fc.double({ noNaN: true }),
+);
+const anyValue = fc.oneof(
+  number,
+  fc.string(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.jsonValue({ maxDepth: 1 }),
+);
+const address = fc.oneof(
+  fc.constantFrom(
+    '1.1.1.1',
+    '2606:4700:4700::1111',
+    '::1',
+    '::ffff:127.0.0.1',
+    '0.0.0.0',
+    '256.1.1.1',
+    '1.2.3',
+    'localhost',
+    '',
+  ),
+  fc.ipV4(),
+  fc.ipV6(),
+);
+const withExtra = <T extends object>(base: fc.Arbitrary<T>) =>
+  fc.oneof(
+    { weight: 4, arbitrary: base },
+    fc
+      .tuple(base, fc.string({ minLength: 1, maxLength: 6 }), anyValue)
+      .map(([value, key, extra]) => ({
+        ...value,
+        [key]: extra,
+      })),
+  );
+
+const agree =
+  (
+    hand: (value: unknown) => { ok: boolean },
+    schema: { safeParse(value: unknown): { success: boolean } },
+  ) =>
+  (value: unknown): void => {
+    expect(hand(value).ok).toBe(schema.safeParse(value).success);
+  };
+
+describe('the hand-written checks', () => {
+  it('accept exactly the requests the schema accepts', () => {
+    const request = withExtra(
+      fc.record(
+        {
+          id: fc.oneof(number, fc.string()),
+          method: fc.oneof(fc.string(), number),
+          params: anyValue,
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(fc.property(fc.oneof(request, anyValue), agree(checkRequest, requestSchema)), {
+      numRuns: 2_000,
+    });
+  });
+
+  it('accept exactly the probe targets the schema accepts', () => {
+    const endpoint = withExtra(
+      fc.record(
+        {
+          address: fc.oneof(address, number),
+          port: fc.oneof(number, fc.string()),
+          timeoutMs: number,
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(fc.property(fc.oneof(endpoint, anyValue), agree(checkEndpoint, endpointSchema)), {
+      numRuns: 2_000,
+    });
+  });
+
+  it('accept exactly the cancels the schema accepts', () => {
+    const cancel = withExtra(
+      fc.record({ id: fc.oneof(number, fc.string()) }, { requiredKeys: [] }),
+    );
+    fc.assert(
+      fc.property(fc.oneof(cancel, anyValue), agree(checkCancel, methodParams['tcp.cancel'])),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it('say which field is wrong', () => {
+    expect(checkEndpoint({ address: '1.1.1.1', port: 0, timeoutMs: 1 })).toEqual({
+      ok: false,
+      message: 'port: expected an integer from 1 to 65535',
+    });
+    expect(checkRequest({ id: 1, method: 'x', params: {}, extra: 1 })).toEqual({
+      ok: false,
+      message: 'message: unrecognized key "extra"',
+    });
+  });
+});
