@@ -84,18 +84,25 @@ describe('the hand-written checks', () => {
   });
 
   it('accept exactly the probe targets the schema accepts', () => {
+    // Mostly valid fields, so that each boundary is met with the others passing.
+    const mostly = <T, U>(good: fc.Arbitrary<T>, other: fc.Arbitrary<U>) =>
+      fc.oneof({ weight: 3, arbitrary: good }, other);
+    const fields = {
+      address: mostly(
+        fc.constantFrom('1.1.1.1', '2606:4700:4700::1111', '::1'),
+        fc.oneof(address, number),
+      ),
+      port: mostly(fc.constantFrom(1, 53, 65535), fc.oneof(number, fc.string())),
+      timeoutMs: mostly(fc.constantFrom(1, 10_000, 60_000), number),
+    };
     const endpoint = withExtra(
-      fc.record(
-        {
-          address: fc.oneof(address, number),
-          port: fc.oneof(number, fc.string()),
-          timeoutMs: number,
-        },
-        { requiredKeys: [] },
+      fc.oneof(
+        { weight: 3, arbitrary: fc.record(fields) },
+        fc.record(fields, { requiredKeys: [] }),
       ),
     );
     fc.assert(fc.property(fc.oneof(endpoint, anyValue), agree(checkEndpoint, endpointSchema)), {
-      numRuns: 2_000,
+      numRuns: 3_000,
     });
   });
 
