@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getModes, netsimAvailable } from '../tools/netsim/control.ts';
 import { startAppSession } from './support/appSession.ts';
 import { measureChecker } from './measures/checker.ts';
+import { LONG_FUZZ, measureFuzz } from './measures/fuzz.ts';
 import {
   drawingFigures,
   drawingRows,
@@ -65,6 +66,14 @@ const checker = await measureChecker(profile.checker);
 rows.push(...checker.rows);
 faults.push(...checker.faults);
 details.checker = checker.details;
+
+if (profile.name === 'long') {
+  say(`fuzzing with ${LONG_FUZZ.channelFrames} channel frames…`);
+  const fuzz = await measureFuzz(LONG_FUZZ);
+  rows.push(...fuzz.rows);
+  faults.push(...fuzz.faults);
+  details.fuzz = fuzz.details;
+}
 
 say('start-up…');
 const startup = await measureStartup(profile.startupRuns);

@@ -1,0 +1,152 @@
+// The long fuzzing run (`--long` only): generated channel frames,
+// handshakes and raw HTTP requests against an in-process host with the real
+// page, loopback probe targets and a launcher that opens nothing. Every
+// frame must get one answer within the protocol, every bad handshake a
+// clean refusal, every request a known status, and the app's own channel
+// must keep answering throughout.
+import fc from 'fast-check';
+import { startHost } from '../../host/host.ts';
+import type { SystemLauncher } from '../../host/launcher.ts';
+import { acceptingListener, refusingPort } from '../../host/test-fixtures.ts';
+import {
+  channelFrame,
+  handshakeFrames,
+  httpRequest,
+  openChannel,
+  sendRequests,
+  stillAnswers,
+  tryHandshake,
+  tryHttp,
+  type FuzzScope,
+} from '../../test/support/hostFuzz.ts';
+import type { Fault, Row } from '../support/report.ts';
+
+export interface FuzzPlan {
+  channelFrames: number;
+  handshakes: number;
+  httpRequests: number;
+}
+
+export const LONG_FUZZ: FuzzPlan = {
+  channelFrames: 100_000,
+  handshakes: 2_000,
+  httpRequests: 10_000,
+};
+
+const BATCH = 50;
+const CHECK_EVERY = 10_000;
+const KEPT_EXAMPLES = 20;
+
+export async function measureFuzz(plan: FuzzPlan): Promise<{
+  rows: Row[];
+  faults: Fault[];
+  details: Record<string, unknown>;
+}> {
+  const accepting = await acceptingListener('127.0.0.1');
+  const refused = await refusingPort('127.0.0.1');
+  const scope: FuzzScope = {
+    probeTargets: [
+      { address: '127.0.0.1', port: accepting.port },
+      { address: '127.0.0.1', port: refused },
+    ],
+    siteUrl: 'https://torvela.com/',
+  };
+  let launches = 0;
+  const launcher: SystemLauncher = {
+    canLaunch: async () => true,
+    launch: async () => {
+      launches++;
+      return true;
+    },
+  };
+  const host = await startHost({ launcher, probeTargets: scope.probeTargets });
+  const started = performance.now();
+  const examples: string[] = [];
+  const keep = (found: string[]) => {
+    for (const violation of found) if (examples.length < KEPT_EXAMPLES) examples.push(violation);
+    return found.length;
+  };
+  const tally = { frames: 0, frameViolations: 0, handshakes: 0, handshakeViolations: 0, http: 0 };
+  let httpViolations = 0;
+  let appChecks = 0;
+  let appAnswered = 0;
+  try {
+    const app = await openChannel(host);
+    const fuzzer = await openChannel(host);
+    const check = async () => {
+      appChecks++;
+      if (await stillAnswers(app, scope.probeTargets[0]!, appChecks)) appAnswered++;
+    };
+    for (let seed = 1; tally.frames < plan.channelFrames; seed++) {
+      const frames = fc.sample(channelFrame(scope), { numRuns: BATCH, seed });
+      tally.frameViolations += keep(await sendRequests(fuzzer, frames));
+      const before = tally.frames;
+      tally.frames += frames.length;
+      if (Math.floor(tally.frames / CHECK_EVERY) > Math.floor(before / CHECK_EVERY)) await check();
+    }
+    for (const frames of fc.sample(handshakeFrames(), { numRuns: plan.handshakes, seed: 7 })) {
+      tally.handshakes++;
+      tally.handshakeViolations += keep(await tryHandshake(host, frames));
+    }
+    await check();
+    for (const bytes of fc.sample(httpRequest(host), { numRuns: plan.httpRequests, seed: 11 })) {
+      tally.http++;
+      httpViolations += keep(await tryHttp(host.port, bytes));
+    }
+    await check();
+  } finally {
+    await host.close();
+    await accepting.close();
+  }
+  const seconds = (performance.now() - started) / 1000;
+
+  const section = 'fuzzing (generated input)';
+  const rows: Row[] = [
+    {
+      section,
+      measure: 'channel frames answered within the protocol',
+      unit: '',
+      value: tally.frames - tally.frameViolations,
+      baseline: tally.frames,
+      baselineIs: 'frames sent',
+    },
+    {
+      section,
+      measure: 'bad handshakes refused, told nothing',
+      unit: '',
+      value: tally.handshakes - tally.handshakeViolations,
+      baseline: tally.handshakes,
+      baselineIs: 'handshakes tried',
+    },
+    {
+      section,
+      measure: 'raw HTTP requests answered with a known status or none',
+      unit: '',
+      value: tally.http - httpViolations,
+      baseline: tally.http,
+      baselineIs: 'requests sent',
+    },
+    {
+      section,
+      measure: "the app's own probe answered reachable",
+      unit: '',
+      value: appAnswered,
+      baseline: appChecks,
+      baselineIs: 'checks made during the run',
+    },
+  ];
+  const faults: Fault[] = [];
+  const violations = tally.frameViolations + tally.handshakeViolations + httpViolations;
+  if (violations > 0 || appAnswered < appChecks) {
+    faults.push({
+      section,
+      message: `${violations} answers outside the protocol; the app's channel answered ${appAnswered} of ${appChecks} checks`,
+      evidence: examples,
+    });
+  }
+  return {
+    rows,
+    faults,
+    details: { ...tally, httpViolations, appChecks, appAnswered, launches, seconds, examples },
+  };
+}
