@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
+import type { Readable } from 'node:stream';
 import sirv, { type RequestHandler } from 'sirv';
 import {
   guardConnections,
@@ -138,6 +139,32 @@ function staticFiles(dir: string, cacheFor: (pathname: string) => string): Reque
   });
 }
 
+const openFiles = new WeakMap<net.Socket, Set<Readable>>();
+
+/**
+ * A client gone before its response was sent leaves the file stream paused
+ * and its descriptor open; destroy it with the response or the connection.
+ * (A response queued behind others on its connection hears nothing when the
+ * connection closes, hence the one listener on the connection itself.)
+ */
+function closeWithConnection(socket: net.Socket, res: http.ServerResponse, file: Readable): void {
+  let files = openFiles.get(socket);
+  if (!files) {
+    const set = new Set<Readable>();
+    openFiles.set(socket, set);
+    socket.once('close', () => {
+      for (const each of set) each.destroy();
+      set.clear();
+    });
+    files = set;
+  }
+  files.add(file);
+  res.once('close', () => {
+    file.destroy();
+    files.delete(file);
+  });
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const page = staticFiles(options.distDir, pageCacheControl);
   const assets = staticFiles(options.assetsDir, () => 'no-cache');
@@ -161,18 +188,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // Nothing here needs ranges, and sirv's range arithmetic trusts its input.
     delete req.headers.range;
     // A file that vanished after indexing fails its read stream; end that
-    // response instead of letting the error reach the process. A client gone
-    // before its response was sent leaves the stream paused: close its file.
-    // (A response queued behind others on its connection hears nothing when
-    // the connection closes, hence the socket's own close.)
+    // response instead of letting the error reach the process.
     res.on('pipe', (source) => {
       source.on('error', () => res.destroy());
-      const release = () => {
-        source.destroy();
-        req.socket.off('close', release);
-      };
-      res.once('close', release);
-      req.socket.once('close', release);
+      closeWithConnection(req.socket, res, source);
     });
 
     if (target.startsWith(LAUNCH_PREFIX)) {
