@@ -7,7 +7,6 @@ import { AnimationController } from '../toolkit/AnimationController.ts';
 import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
 import type { FramePainter } from './gifCanvas.ts';
 import { createFrameCache, type FrameCache } from './gifFrames.ts';
-import { Ticker } from '../toolkit/Ticker.ts';
 
 type FakeFrame = ImageBitmap & { id: string };
 
@@ -20,7 +19,7 @@ const framesOf = (asset: string, count: number) =>
 function newController(value = 0) {
   const { scheduler } = createFakeFrames();
   const controller = new AnimationController({
-    vsync: { createTicker: (onTick) => new Ticker(scheduler, onTick) },
+    scheduler,
     value,
   });
   return {
