@@ -1,6 +1,7 @@
-import { useId, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { AnimatedGifView } from '../gif/AnimatedGifView.tsx';
 import type { AnimationController } from '../toolkit/index.ts';
+import { fitToViewport } from './fitToViewport.ts';
 import { loadingAsset } from './loadingAnimation.ts';
 import './home.css';
 
@@ -26,10 +27,13 @@ function ignoreKeyRepeat(event: KeyboardEvent): void {
 /** The animation over the button, the pair centred on a black page. */
 export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps): ReactNode {
   const descriptionId = useId();
+  const page = useRef<HTMLElement>(null);
+  const group = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => fitToViewport(page.current!, group.current!), []);
   const label = isOffline ? labels.offline : labels.online;
   return (
-    <main className="home-page">
-      <div className="home-group">
+    <main className="home-page" ref={page}>
+      <div className="home-group" ref={group}>
         <AnimatedGifView asset={loadingAsset} controller={controller} />
         <div className="home-gap" />
         <div className="home-button-box">

@@ -1,4 +1,5 @@
 export { type AnimationController } from './AnimationController.ts';
+export { suppressBrowserFurniture } from './browserFurniture.ts';
 export { reportUnhandledError } from './reportError.ts';
 export { runApp } from './runApp.tsx';
 export {
