@@ -21,7 +21,7 @@ const description = 'Opens torvela.com in the browser';
  * repeated Enter into a click: a held key is one press, not a stream.
  */
 function ignoreKeyRepeat(event: KeyboardEvent): void {
-  if (event.repeat) event.preventDefault();
+  if (event.repeat && (event.key === 'Enter' || event.key === ' ')) event.preventDefault();
 }
 
 /** The animation over the button, the pair centred on a black page. */
