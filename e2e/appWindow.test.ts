@@ -28,6 +28,15 @@ describe.runIf(inSimulator)('the page as an app window', () => {
   });
   afterAll(() => app?.close());
 
+  /** Two frames on: a resize has been laid out and observed by then. */
+  const laidOut = () =>
+    app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
+
   const seen = () => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 
   it.each([
@@ -36,18 +45,9 @@ describe.runIf(inSimulator)('the page as an app window', () => {
     [120, 400],
   ])('at %dx%d shows the whole button and animation, scaled down', async (width, height) => {
     await app.page.setViewportSize({ width, height });
-    const boxes = await app.page.evaluate(
-      () =>
-        new Promise<DOMRect[]>((resolve) =>
-          // After the resize has been laid out and observed.
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() =>
-              resolve(
-                ['button', 'canvas'].map((s) => document.querySelector(s)!.getBoundingClientRect()),
-              ),
-            ),
-          ),
-        ),
+    await laidOut();
+    const boxes = await app.page.evaluate(() =>
+      ['button', 'canvas'].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON()),
     );
     for (const box of boxes) {
       expect(box.left).toBeGreaterThanOrEqual(-0.5);
@@ -61,6 +61,7 @@ describe.runIf(inSimulator)('the page as an app window', () => {
   });
 
   it('keeps its natural size where it fits', async () => {
+    await laidOut();
     const scale = await app.page.evaluate(
       () => getComputedStyle(document.querySelector('.home-group')!).scale,
     );
