@@ -137,15 +137,16 @@ describe.runIf(inSimulator)(
       const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
         nodes: {
           role?: { value: string };
-          name?: { value: string };
           description?: { value: string };
+          properties?: { name: string; value: { value: unknown } }[];
         }[];
       };
+      await cdp.detach();
       const axButton = nodes.find((n) => n.role?.value === 'button');
       expect(axButton?.description?.value).toBe('Opens torvela.com in the browser');
-      await cdp.detach();
+      const axStatus = nodes.find((n) => n.role?.value === 'status');
+      expect(axStatus?.properties?.find((p) => p.name === 'live')?.value.value).toBe('polite');
 
-      expect(await app.page.locator('[role="status"]').getAttribute('aria-live')).toBeNull();
       const online = await app.page.locator('main').ariaSnapshot();
       expect(online).toBe('- main:\n  - button "Torvela"\n  - status: Torvela');
       expect(await axeViolations()).toEqual([]);
