@@ -47,9 +47,11 @@ function nearestFrame(signatures: number[][], sample: number[]): number {
 describe.runIf(inSimulator)('the home screen in the browser', () => {
   let app: App;
   let releaseGif!: () => void;
+  const requested: string[] = [];
 
   beforeAll(async () => {
     app = await startApp(async (page) => {
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
       const held = new Promise<void>((resolve) => (releaseGif = resolve));
       await page.route('**/assets/loading.GIF', async (route) => {
         await held;
@@ -179,6 +181,32 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
     expect(new Set(frames.map((f) => f.index)).size).toBeGreaterThan(45);
     for (let i = 1; i < unwrapped.length; i++) {
       expect(unwrapped[i]!.position - unwrapped[i - 1]!.position).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('decodes the GIF with the browser’s own decoder, never fetching the script parser', () => {
+    expect(requested).toContain('/assets/loading.GIF');
+    expect(requested.filter((p) => p.includes('gifScriptDecode'))).toEqual([]);
+  });
+});
+
+describe.runIf(inSimulator)('the home screen in a browser without ImageDecoder', () => {
+  it('fetches the script parser and shows the animation all the same', async () => {
+    const requested: string[] = [];
+    const app = await startApp(async (page) => {
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      await page.addInitScript(() => {
+        delete (window as { ImageDecoder?: unknown }).ImageDecoder;
+      });
+    });
+    try {
+      await app.page.locator('canvas').waitFor({ state: 'visible' });
+      expect(requested.filter((p) => p.includes('gifScriptDecode'))).toHaveLength(1);
+      const box = await app.page.locator('canvas').boundingBox();
+      expect(box).toMatchObject({ width: gifSize, height: gifSize });
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });

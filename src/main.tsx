@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { MyHomePage } from './home/MyHomePage.tsx';
-import { runApp } from './toolkit/index.ts';
+import { runApp, suppressBrowserFurniture } from './toolkit/index.ts';
 import './theme.css';
 
 const title = 'Torvela';
@@ -12,6 +12,7 @@ export function MyApp(): ReactNode {
 }
 
 export function main(): void {
+  suppressBrowserFurniture(window);
   runApp(<MyApp />, document.getElementById('root')!);
 }
 

@@ -18,23 +18,7 @@ vi.mock('../platform/tcpProbe.ts', () => ({ channelProbes }));
 async function freshModules() {
   vi.resetModules();
   const { sharedChecker } = await import('./sharedChecker.ts');
-  const { checkNetWork, refreshConnectivity } = await import('../home/checkNetWork.ts');
-  return { sharedChecker, checkNetWork, refreshConnectivity };
-}
-
-/** A screen whose notifications run the change and queue a rebuild, like a toolkit state. */
-function fakeScreen(checkNetWork: (screen: never) => Promise<boolean>) {
-  const events: string[] = [];
-  const screen = {
-    isOffline: false,
-    setState(change: () => void) {
-      change();
-      events.push('notified');
-      setTimeout(() => events.push(`rebuilt with isOffline=${screen.isOffline}`), 5);
-    },
-    checkNetWork: () => checkNetWork(screen as never),
-  };
-  return { screen, events };
+  return { sharedChecker };
 }
 
 beforeEach(() => {
@@ -51,28 +35,5 @@ describe('the shared checker', () => {
     expect(channelProbes).toHaveBeenCalledTimes(1);
     expect(network.started).toEqual(probeEndpoints);
     expect(network.started.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
-  });
-});
-
-describe('checkNetWork and the refresh', () => {
-  it.each([
-    { online: true, offline: false },
-    { online: false, offline: true },
-  ])('online=$online: one notification, yields $offline', async ({ online, offline }) => {
-    const { checkNetWork } = await freshModules();
-    network.online = online;
-    const { screen, events } = fakeScreen(checkNetWork);
-    await expect(screen.checkNetWork()).resolves.toBe(offline);
-    expect(events).toEqual(['notified']);
-  });
-
-  it('stores the answer in isOffline before the scheduled rebuild reads it', async () => {
-    const { checkNetWork, refreshConnectivity } = await freshModules();
-    network.online = false;
-    const { screen, events } = fakeScreen(checkNetWork);
-    await refreshConnectivity(screen);
-    expect(screen.isOffline).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(events).toEqual(['notified', 'rebuilt with isOffline=true']);
   });
 });

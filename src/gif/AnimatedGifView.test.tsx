@@ -7,7 +7,6 @@ import { AnimationController } from '../toolkit/AnimationController.ts';
 import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
 import type { FramePainter } from './gifCanvas.ts';
 import { createFrameCache, type FrameCache } from './gifFrames.ts';
-import { Ticker } from '../toolkit/Ticker.ts';
 
 type FakeFrame = ImageBitmap & { id: string };
 
@@ -20,7 +19,7 @@ const framesOf = (asset: string, count: number) =>
 function newController(value = 0) {
   const { scheduler } = createFakeFrames();
   const controller = new AnimationController({
-    vsync: { createTicker: (onTick) => new Ticker(scheduler, onTick) },
+    scheduler,
     value,
   });
   return {
@@ -92,13 +91,47 @@ describe('AnimatedGifView', () => {
     expect(canvas().getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('redraws on every value change, clamping to the frames there are', async () => {
+  it('redraws when a value change names another frame, clamping to the frames there are', async () => {
     const { controller } = newController();
     show('a.gif', controller);
     await settle();
     painted();
-    for (const value of [0.5, 0.9, 2.2, 3.1, 52.9, -1]) controller.value = value;
-    expect(painted()).toEqual(['a.gif#0', 'a.gif#0', 'a.gif#2', 'a.gif#2', 'a.gif#2', 'a.gif#0']);
+    for (const value of [0.5, 0.9, 1, 2.2, 3.1, 52.9, -1]) controller.value = value;
+    expect(painted()).toEqual(['a.gif#1', 'a.gif#2', 'a.gif#0']);
+  });
+
+  it('holds the frame shown while motion is reduced, and catches up as soon as that is lifted', async () => {
+    const preference = Object.assign(new EventTarget(), { matches: true });
+    const change = (matches: boolean) => {
+      preference.matches = matches;
+      preference.dispatchEvent(new Event('change'));
+    };
+    const { controller } = newController(1);
+    flushSync(() =>
+      root.render(
+        <AnimatedGifView
+          asset="a.gif"
+          controller={controller}
+          frameCache={cache}
+          paint={paint}
+          reducedMotion={preference}
+        />,
+      ),
+    );
+    await settle();
+    // Something is shown even when motion is reduced from the start.
+    expect(painted()).toEqual(['a.gif#1']);
+    controller.value = 2;
+    controller.value = 0;
+    expect(painted()).toEqual([]);
+
+    change(false);
+    expect(painted()).toEqual(['a.gif#0']);
+    controller.value = 2;
+    expect(painted()).toEqual(['a.gif#2']);
+    change(true);
+    controller.value = 1;
+    expect(painted()).toEqual([]);
   });
 
   it('ignores value changes before its frames are ready', async () => {

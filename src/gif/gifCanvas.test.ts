@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { canvasSizeFor, frameIndexFor } from './gifCanvas.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canvasSizeFor, createFramePainter, frameIndexFor } from './gifCanvas.ts';
 
 describe('frameIndexFor', () => {
   it.each([
@@ -40,4 +40,67 @@ describe('canvasSizeFor', () => {
       });
     },
   );
+});
+
+describe('createFramePainter', () => {
+  function fakeCanvas() {
+    const calls: string[] = [];
+    const context = {
+      imageSmoothingEnabled: true,
+      globalCompositeOperation: 'source-over',
+      drawImage: (_: unknown, x: number, y: number, w: number, h: number) =>
+        calls.push(`draw ${context.globalCompositeOperation} ${x},${y} ${w}x${h}`),
+      clearRect: () => calls.push('clear'),
+    };
+    let width = 300;
+    const canvas = {
+      style: { width: '', height: '' },
+      getContext: vi.fn(() => context),
+      get width() {
+        return width;
+      },
+      // A browser resets the context's state whenever the canvas is sized.
+      set width(value: number) {
+        width = value;
+        Object.assign(context, {
+          imageSmoothingEnabled: true,
+          globalCompositeOperation: 'source-over',
+        });
+      },
+      height: 150,
+    };
+    return {
+      canvas: canvas as unknown as HTMLCanvasElement,
+      context,
+      calls,
+      getContext: canvas.getContext,
+    };
+  }
+  const frame = (width: number, height: number) => ({ width, height }) as ImageBitmap;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sizes the canvas and gets its context once, then replaces the picture on each draw', () => {
+    vi.stubGlobal('window', { devicePixelRatio: 2 });
+    const paint = createFramePainter();
+    const { canvas, context, calls, getContext } = fakeCanvas();
+    for (let i = 0; i < 3; i++) paint(canvas, frame(140, 140));
+    expect(getContext).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(Array(3).fill('draw copy 0,0 280x280'));
+    expect(context.imageSmoothingEnabled).toBe(false);
+    expect(canvas.style).toEqual({ width: '140px', height: '140px' });
+  });
+
+  it('sizes again, keeping its settings, when the device pixel ratio changes', () => {
+    const display = { devicePixelRatio: 1 };
+    vi.stubGlobal('window', display);
+    const paint = createFramePainter();
+    const { canvas, context, calls } = fakeCanvas();
+    paint(canvas, frame(140, 140));
+    display.devicePixelRatio = 1.5;
+    paint(canvas, frame(140, 140));
+    expect(calls).toEqual(['draw copy 0,0 140x140', 'draw copy 0,0 210x210']);
+    expect(context.imageSmoothingEnabled).toBe(false);
+    expect(canvas.style.width).toBe('140px');
+  });
 });

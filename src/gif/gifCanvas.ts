@@ -27,22 +27,42 @@ export function canvasSizeFor(width: number, height: number, devicePixelRatio: n
 export type FramePainter = (canvas: HTMLCanvasElement, frame: ImageBitmap) => void;
 
 /**
- * Draws `frame` over the whole canvas, sized to the frame in CSS px with a
- * backing store at the device pixel ratio and no smoothing, so image pixels
- * stay sharp squares at any zoom.
+ * A painter that draws each frame over the whole canvas, sized to the frame
+ * in CSS px with a backing store at the device pixel ratio and no smoothing,
+ * so image pixels stay sharp squares at any zoom. The canvas is sized and its
+ * context set up only when the canvas, the frame size or the ratio changes:
+ * sizing clears the canvas and its context state, and costs a layout.
  */
-export const paintFrame: FramePainter = (canvas, frame) => {
-  const size = canvasSizeFor(frame.width, frame.height, window.devicePixelRatio);
-  // Assigning width or height clears the canvas and its context state, so only on change.
-  if (canvas.width !== size.pixelWidth) canvas.width = size.pixelWidth;
-  if (canvas.height !== size.pixelHeight) canvas.height = size.pixelHeight;
-  const cssWidth = `${size.cssWidth}px`;
-  const cssHeight = `${size.cssHeight}px`;
-  if (canvas.style.width !== cssWidth) canvas.style.width = cssWidth;
-  if (canvas.style.height !== cssHeight) canvas.style.height = cssHeight;
-  const context = canvas.getContext('2d');
-  if (context === null) return;
-  context.imageSmoothingEnabled = false;
-  context.clearRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(frame, 0, 0, canvas.width, canvas.height);
-};
+export function createFramePainter(): FramePainter {
+  let target: HTMLCanvasElement | null = null;
+  let context: CanvasRenderingContext2D | null = null;
+  let sizedFor = { width: 0, height: 0, ratio: 0 };
+
+  function setUp(canvas: HTMLCanvasElement, frame: ImageBitmap, ratio: number): void {
+    const size = canvasSizeFor(frame.width, frame.height, ratio);
+    canvas.width = size.pixelWidth;
+    canvas.height = size.pixelHeight;
+    canvas.style.width = `${size.cssWidth}px`;
+    canvas.style.height = `${size.cssHeight}px`;
+    if (canvas !== target) context = canvas.getContext('2d');
+    target = canvas;
+    sizedFor = { width: frame.width, height: frame.height, ratio };
+    if (context === null) return;
+    context.imageSmoothingEnabled = false;
+    // Every frame is a whole opaque-or-not picture: replace, no clear first.
+    context.globalCompositeOperation = 'copy';
+  }
+
+  return (canvas, frame) => {
+    const ratio = window.devicePixelRatio;
+    if (
+      canvas !== target ||
+      frame.width !== sizedFor.width ||
+      frame.height !== sizedFor.height ||
+      ratio !== sizedFor.ratio
+    ) {
+      setUp(canvas, frame, ratio);
+    }
+    context?.drawImage(frame, 0, 0, canvas.width, canvas.height);
+  };
+}

@@ -1,7 +1,3 @@
-import { composeGifFrames } from './gifCompose.ts';
-
-const MAX_PICTURE_PIXELS = 4096 * 4096;
-
 /**
  * Every frame of a complete GIF, in file order, as full pictures. Uses the
  * browser's WebCodecs ImageDecoder where it exists (it composes frames
@@ -11,6 +7,8 @@ export async function decodeGif(bytes: ArrayBuffer): Promise<ImageBitmap[]> {
   if (typeof ImageDecoder === 'function' && (await ImageDecoder.isTypeSupported('image/gif'))) {
     return decodeWithImageDecoder(bytes);
   }
+  // The parser is a chunk of its own, fetched only by browsers that need it.
+  const { decodeInScript } = await import('./gifScriptDecode.ts');
   return decodeInScript(bytes);
 }
 
@@ -34,24 +32,4 @@ async function decodeWithImageDecoder(bytes: ArrayBuffer): Promise<ImageBitmap[]
   } finally {
     decoder.close();
   }
-}
-
-async function decodeInScript(bytes: ArrayBuffer): Promise<ImageBitmap[]> {
-  const { width, height, pictures } = await gifPictures(bytes);
-  return Promise.all(pictures.map((rgba) => createImageBitmap(new ImageData(rgba, width, height))));
-}
-
-/** The GIF's full pictures as RGBA buffers, parsed in JavaScript. */
-export async function gifPictures(
-  bytes: ArrayBuffer,
-): Promise<{ width: number; height: number; pictures: Uint8ClampedArray<ArrayBuffer>[] }> {
-  // Loaded only where the browser cannot decode GIFs itself.
-  const { parseGIF, decompressFrames } = await import('gifuct-js');
-  const gif = parseGIF(bytes);
-  if (gif.header.signature !== 'GIF') throw new Error('not a GIF file');
-  const { width, height } = gif.lsd;
-  if (!(width > 0 && height > 0)) throw new Error(`bad picture size ${width}x${height}`);
-  // Every frame is kept as a full picture; refuse sizes that would exhaust memory.
-  if (width * height > MAX_PICTURE_PIXELS) throw new Error(`picture too large: ${width}x${height}`);
-  return { width, height, pictures: composeGifFrames(width, height, decompressFrames(gif, true)) };
 }

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { AnimatedGifView } from '../gif/AnimatedGifView.tsx';
 import type { AnimationController } from '../toolkit/index.ts';
+import { fitToViewport } from './fitToViewport.ts';
 import { loadingAsset } from './loadingAnimation.ts';
 import './home.css';
 
@@ -13,19 +14,47 @@ export interface HomeLayoutProps {
 
 export const labels = { offline: 'Try again', online: 'Torvela' } as const;
 
+const description = 'Opens torvela.com in the browser';
+
+/**
+ * A key held down sends repeated keydowns, and the browser turns each
+ * repeated Enter into a click: a held key is one press, not a stream.
+ */
+function ignoreKeyRepeat(event: KeyboardEvent): void {
+  if (event.repeat && (event.key === 'Enter' || event.key === ' ')) event.preventDefault();
+}
+
 /** The animation over the button, the pair centred on a black page. */
 export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps): ReactNode {
+  const descriptionId = useId();
+  const page = useRef<HTMLElement>(null);
+  const group = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => fitToViewport(page.current!, group.current!), []);
+  const label = isOffline ? labels.offline : labels.online;
   return (
-    <main className="home-page">
-      <div className="home-group">
+    <main className="home-page" ref={page}>
+      <div className="home-group" ref={group}>
         <AnimatedGifView asset={loadingAsset} controller={controller} />
         <div className="home-gap" />
         <div className="home-button-box">
-          <button type="button" className="home-button" onClick={() => void onPress()}>
-            <span className="home-button-label">{isOffline ? labels.offline : labels.online}</span>
+          <button
+            type="button"
+            className="home-button"
+            aria-describedby={descriptionId}
+            onClick={() => void onPress()}
+            onKeyDown={ignoreKeyRepeat}
+          >
+            <span className="home-button-label">{label}</span>
           </button>
         </div>
       </div>
+      <p id={descriptionId} hidden>
+        {description}
+      </p>
+      {/* Screen readers hear the label change without moving to the button. */}
+      <p role="status" className="home-status">
+        {label}
+      </p>
     </main>
   );
 }

@@ -2,26 +2,52 @@
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
-import { runApp, StatefulView } from '../toolkit/index.ts';
+import { runApp } from '../toolkit/index.ts';
 
 // The network answers only when the test says so; each question is logged.
 const log: string[] = [];
 const answers: ((reachable: boolean) => void)[] = [];
 const checker = {
-  hasInternetAccess: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+  hasInternetAccess: () =>
+    new Promise<boolean>((resolve) => {
+      log.push('check');
+      answers.push(resolve);
+    }),
 };
 const openWeb = vi.fn(() => new Promise<void>(() => {}));
+const layoutRenders = vi.fn();
 
 vi.mock('../connectivity/sharedChecker.ts', () => ({ sharedChecker: () => checker }));
 vi.mock('./openWeb.ts', () => ({ openWeb }));
+vi.mock('./loadingAnimation.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./loadingAnimation.ts')>();
+  return {
+    ...real,
+    startLoadingLoop: (controller: Parameters<typeof real.startLoadingLoop>[0]) => {
+      log.push('loop start');
+      real.startLoadingLoop(controller);
+    },
+  };
+});
+vi.mock('./HomeLayout.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./HomeLayout.tsx')>();
+  return {
+    ...real,
+    HomeLayout: (props: Parameters<typeof real.HomeLayout>[0]) => {
+      layoutRenders();
+      return real.HomeLayout(props);
+    },
+  };
+});
 
-const { _MyHomePageState } = await import('./MyHomePage.tsx');
+const { MyHomePage } = await import('./MyHomePage.tsx');
 
 let root: Root | undefined;
 beforeEach(() => {
   log.length = 0;
   answers.length = 0;
   openWeb.mockClear();
+  layoutRenders.mockClear();
   // The GIF never arrives: these tests are about the screen's logic.
   vi.stubGlobal('fetch', () => new Promise(() => {}));
 });
@@ -33,57 +59,74 @@ afterEach(() => {
 function start() {
   const frames = createFakeFrames();
   const container = document.createElement('div');
-  let state!: InstanceType<typeof _MyHomePageState>;
-  root = runApp(<StatefulView createState={() => (state = new _MyHomePageState())} />, container, {
-    scheduler: frames.scheduler,
-  });
+  root = runApp(<MyHomePage />, container, { scheduler: frames.scheduler });
   const button = () => container.querySelector('button')!;
   const label = () => button().textContent;
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return {
-    frames,
-    button,
-    label,
-    settle,
-    get state() {
-      return state;
-    },
-  };
+  return { frames, button, label, settle };
 }
 
 describe('the home screen', () => {
-  it('sets up in order: controller, loop start, openWeb; then the first refresh after the loop starts', () => {
+  it('sets up once, labelled "Torvela"; after the first frame the loop starts, then the first check', () => {
     const app = start();
     app.frames.runFrame(0);
     expect(openWeb).toHaveBeenCalledTimes(1);
-    expect(app.state.controller.isAnimating).toBe(false);
     expect(app.label()).toBe('Torvela');
-    expect(answers).toHaveLength(0);
+    expect(log).toEqual([]);
 
     app.frames.paint();
-    expect(app.state.controller.isAnimating).toBe(true);
-    expect(answers).toHaveLength(1);
+    expect(log).toEqual(['loop start', 'check']);
+    // The loop runs: it keeps frames coming.
+    expect(app.frames.frameRequested).toBe(true);
+    expect(openWeb).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps one check in flight and follows the network: "Try again" offline, "Torvela" when back', async () => {
+  it('keeps one check in flight, each answer leading to one next check right after the next frame', async () => {
     const app = start();
     app.frames.frame(0);
     for (const t of [16, 32, 48]) app.frames.frame(t);
     expect(answers).toHaveLength(1);
 
-    answers[0]!(false);
-    await app.settle();
-    expect(app.state.isOffline).toBe(true);
-    expect(app.label()).toBe('Torvela');
-    app.frames.frame(64);
-    expect(app.label()).toBe('Try again');
-    expect(answers).toHaveLength(2);
+    // Each answer: none asked before the next frame is drawn, one right after it.
+    for (const [i, reachable] of [true, false, false, true, true].entries()) {
+      answers[i]!(reachable);
+      await app.settle();
+      app.frames.runFrame(64 + 16 * i);
+      expect(answers).toHaveLength(i + 1);
+      app.frames.paint();
+      expect(answers).toHaveLength(i + 2);
+      expect(app.label()).toBe(reachable ? 'Torvela' : 'Try again');
+    }
+  });
 
-    answers[1]!(true);
+  it('shows an answer from the next frame on, and renders only for answers that change the label', async () => {
+    const app = start();
+    app.frames.frame(0);
+    expect(layoutRenders).toHaveBeenCalledTimes(1);
+
+    answers[0]!(true);
     await app.settle();
-    app.frames.frame(80);
+    app.frames.frame(16);
+    expect(layoutRenders).toHaveBeenCalledTimes(1);
+
+    answers[1]!(false);
+    await app.settle();
     expect(app.label()).toBe('Torvela');
-    expect(answers).toHaveLength(3);
+    app.frames.frame(32);
+    expect(app.label()).toBe('Try again');
+    expect(layoutRenders).toHaveBeenCalledTimes(2);
+
+    answers[2]!(false);
+    await app.settle();
+    app.frames.frame(48);
+    expect(layoutRenders).toHaveBeenCalledTimes(2);
+
+    answers[3]!(true);
+    await app.settle();
+    app.frames.frame(64);
+    expect(app.label()).toBe('Torvela');
+    expect(layoutRenders).toHaveBeenCalledTimes(3);
+    expect(answers).toHaveLength(5);
   });
 
   it('starts one openWeb per press, even while earlier ones are pending', () => {

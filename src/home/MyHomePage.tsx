@@ -1,47 +1,36 @@
-import type { ReactNode } from 'react';
-import { checkNetWork, refreshConnectivity } from './checkNetWork.ts';
-import { openWeb } from './openWeb.ts';
-import { State, StatefulView, type AnimationController } from '../toolkit/index.ts';
+import { useLayoutEffect, type ReactNode } from 'react';
+import {
+  useAfterEachFrame,
+  useAnimationController,
+  useFrameScheduler,
+  useFrameState,
+} from '../toolkit/index.ts';
+import { checkNetWork } from './checkNetWork.ts';
 import { HomeLayout } from './HomeLayout.tsx';
-import { createLoadingController, startLoadingLoop } from './loadingAnimation.ts';
-
-export class _MyHomePageState extends State {
-  #controller: AnimationController | undefined;
-  isOffline = false;
-
-  get controller(): AnimationController {
-    if (!this.#controller) throw new Error('controller read before initState() set it');
-    return this.#controller;
-  }
-
-  override initState(): void {
-    this.#controller = createLoadingController(this);
-    const controller = this.#controller;
-    this.frameScheduler.addPostFrameCallback(() => startLoadingLoop(controller));
-    void this.openWeb();
-  }
-
-  checkNetWork(): Promise<boolean> {
-    return checkNetWork(this);
-  }
-
-  openWeb(): Promise<void> {
-    return openWeb();
-  }
-
-  override build(): ReactNode {
-    this.frameScheduler.addPostFrameCallback(() => void refreshConnectivity(this));
-    return (
-      <HomeLayout
-        controller={this.controller}
-        isOffline={this.isOffline}
-        onPress={() => this.openWeb()}
-      />
-    );
-  }
-}
+import { startLoadingLoop } from './loadingAnimation.ts';
+import { openWeb } from './openWeb.ts';
 
 /** The one screen of the app. */
 export function MyHomePage(): ReactNode {
-  return <StatefulView createState={() => new _MyHomePageState()} />;
+  const scheduler = useFrameScheduler();
+  const controller = useAnimationController();
+  const [isOffline, setIsOffline] = useFrameState(false);
+
+  // Set-up, once. Declared before the refresh so that, after the first
+  // frame, the loop starts before the first check is asked.
+  useLayoutEffect(() => {
+    scheduler.addPostFrameCallback(() => startLoadingLoop(controller));
+    void openWeb();
+  }, [scheduler, controller]);
+
+  // One check after each frame this screen is built in. An answer that
+  // leaves the label as it is needs no rebuild, so the next check is asked
+  // after the next frame all the same: one check in flight, no pause.
+  useAfterEachFrame(async function refresh() {
+    const offline = await checkNetWork();
+    if (offline === isOffline) scheduler.addPostFrameCallback(refresh);
+    else setIsOffline(offline);
+  });
+
+  return <HomeLayout controller={controller} isOffline={isOffline} onPress={openWeb} />;
 }

@@ -1,13 +1,9 @@
-import { AnimationController, type TickerProvider } from '../toolkit/index.ts';
+import type { AnimationController } from '../toolkit/index.ts';
 
 export const loadingAsset = 'assets/loading.GIF';
 
 /** Frames 0 to 52 of the GIF, one sweep every 2 s: its own frame delays play no part. */
 const loop = { min: 0, max: 53, period: 2000 };
-
-export function createLoadingController(vsync: TickerProvider): AnimationController {
-  return new AnimationController({ vsync });
-}
 
 export function startLoadingLoop(controller: AnimationController): void {
   controller.stop();

@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from './AnimationController.ts';
 import { createFakeFrames } from './testing/fakeFrames.ts';
-import { Ticker, type TickerProvider } from './Ticker.ts';
 
 const loop = { min: 0, max: 53, period: 2000 };
 
 function setUp(value?: number) {
   const frames = createFakeFrames();
-  const vsync: TickerProvider = {
-    createTicker: (onTick) => new Ticker(frames.scheduler, onTick),
-  };
-  const controller = new AnimationController({ vsync, value });
+  const controller = new AnimationController({ scheduler: frames.scheduler, value });
   /** Runs a frame `elapsed` ms after the first frame at `origin`. */
   const at = (elapsed: number, origin = 5000) => {
     frames.frame(origin + elapsed);

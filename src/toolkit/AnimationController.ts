@@ -1,5 +1,6 @@
+import type { FrameScheduler } from './frameScheduler.ts';
 import { reportUnhandledError } from './reportError.ts';
-import type { Ticker, TickerProvider } from './Ticker.ts';
+import { Ticker } from './Ticker.ts';
 
 export interface RepeatOptions {
   min: number;
@@ -9,8 +10,8 @@ export interface RepeatOptions {
 }
 
 export interface AnimationControllerOptions {
-  /** The source of frame ticks, usually the owning `State`. */
-  vsync: TickerProvider;
+  /** The source of frame ticks. */
+  scheduler: FrameScheduler;
   /** Defaults to 0. */
   value?: number;
 }
@@ -27,9 +28,9 @@ export class AnimationController {
   #settle: (() => void) | null = null;
   #disposed = false;
 
-  constructor({ vsync, value = 0 }: AnimationControllerOptions) {
+  constructor({ scheduler, value = 0 }: AnimationControllerOptions) {
     this.#value = requireFinite(value, 'value');
-    this.#ticker = vsync.createTicker((elapsedMs) => this.#tick(elapsedMs));
+    this.#ticker = new Ticker(scheduler, (elapsedMs) => this.#tick(elapsedMs));
   }
 
   get value(): number {

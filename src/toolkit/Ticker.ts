@@ -1,10 +1,5 @@
 import type { FrameScheduler } from './frameScheduler.ts';
 
-/** Something that hands out tickers, such as a mounted `State`. */
-export interface TickerProvider {
-  createTicker(onTick: (elapsedMs: number) => void): Ticker;
-}
-
 /**
  * Calls `onTick` once per frame while started, with the time since the first
  * frame after `start()`: that first tick sees 0.

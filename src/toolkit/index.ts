@@ -1,7 +1,10 @@
-export { frameScheduler, type FrameScheduler } from './frameScheduler.ts';
-export { type TickerProvider } from './Ticker.ts';
-export { State } from './State.ts';
-export { StatefulView } from './StatefulView.tsx';
-export { runApp } from './runApp.tsx';
-export { AnimationController } from './AnimationController.ts';
+export { type AnimationController } from './AnimationController.ts';
+export { suppressBrowserFurniture } from './browserFurniture.ts';
 export { reportUnhandledError } from './reportError.ts';
+export { runApp } from './runApp.tsx';
+export {
+  useAfterEachFrame,
+  useAnimationController,
+  useFrameScheduler,
+  useFrameState,
+} from './frameHooks.ts';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { frameScheduler, type FrameScheduler } from './frameScheduler.ts';
-import { FrameSchedulerContext } from './schedulerContext.ts';
+import { FrameSchedulerContext } from './frameHooks.ts';
 
 export interface RunAppOptions {
   scheduler?: FrameScheduler;

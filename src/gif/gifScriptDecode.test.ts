@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gifPictures } from './gifDecode.ts';
+import { gifPictures } from './gifScriptDecode.ts';
 
 const le16 = (n: number) => [n & 0xff, n >> 8];
 
