@@ -83,6 +83,43 @@ export function openerTookAddress(child: ChildProcess, graceMs: number): Promise
   });
 }
 
+function runXdgOpen(target: string, env: NodeJS.ProcessEnv, grace: number): Promise<boolean> {
+  const xdgOpen = findOnPath('xdg-open', env, 'linux');
+  if (!xdgOpen) return Promise.resolve(false);
+  let child: ChildProcess;
+  try {
+    // A session of its own: neither a Ctrl+C in our terminal nor our end
+    // reaches it or the browser it starts.
+    child = spawn(xdgOpen, [target], { env, stdio: 'ignore', detached: true });
+  } catch {
+    return Promise.resolve(false);
+  }
+  child.unref();
+  return openerTookAddress(child, grace);
+}
+
+/**
+ * Opens the window's launch page, a local file, with the user's default
+ * handler; whether the opener took it. Apart from `launch`, which takes web
+ * addresses only.
+ */
+export async function openLaunchPage(
+  fileUrl: string,
+  options: LauncherOptions = {},
+): Promise<boolean> {
+  if (!fileUrl.startsWith('file:')) return false;
+  const platform = options.platform ?? process.platform;
+  const grace = options.launchGraceMs ?? DEFAULT_LAUNCH_GRACE_MS;
+  if (platform !== 'darwin' && platform !== 'win32') {
+    return runXdgOpen(fileUrl, options.env ?? process.env, grace);
+  }
+  try {
+    return await openerTookAddress(await (options.openUrl ?? packageOpener)(fileUrl), grace);
+  } catch {
+    return false;
+  }
+}
+
 function linuxLauncher(env: NodeJS.ProcessEnv, queryTimeout: number, launchGrace: number) {
   return {
     async canLaunch(url: string): Promise<boolean> {
@@ -103,18 +140,7 @@ function linuxLauncher(env: NodeJS.ProcessEnv, queryTimeout: number, launchGrace
     // which ignores the user's PATH and may start a browser of its own.
     async launch(url: string): Promise<boolean> {
       if (!webScheme(url)) return false;
-      const xdgOpen = findOnPath('xdg-open', env, 'linux');
-      if (!xdgOpen) return false;
-      let child: ChildProcess;
-      try {
-        // A session of its own: neither a Ctrl+C in our terminal nor our end
-        // reaches it or the browser it starts.
-        child = spawn(xdgOpen, [url], { env, stdio: 'ignore', detached: true });
-      } catch {
-        return false;
-      }
-      child.unref();
-      return openerTookAddress(child, launchGrace);
+      return runXdgOpen(url, env, launchGrace);
     },
   };
 }
