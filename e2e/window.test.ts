@@ -67,8 +67,14 @@ function appWindows(x: X): Promise<string[]> {
 
 async function geometry(x: X, id: string) {
   const text = await x('xdotool', 'getwindowgeometry', id);
-  const [, left, top] = /Position: (-?\d+),(-?\d+)/.exec(text)!.map(Number);
-  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text)!.map(Number);
+  const [left, top] = /Position: (-?\d+),(-?\d+)/.exec(text)!.slice(1).map(Number) as [
+    number,
+    number,
+  ];
+  const [width, height] = /Geometry: (\d+)x(\d+)/.exec(text)!.slice(1).map(Number) as [
+    number,
+    number,
+  ];
   return { left, top, width, height };
 }
 
