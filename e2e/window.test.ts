@@ -163,7 +163,7 @@ describe.runIf(inSimulator)('the app window', () => {
     await appWindows(x);
     const tree = appTree(app);
     for (const signal of signals) {
-      app.child.kill(signal);
+      app.signalGroup(signal);
       await sleep(50);
     }
     expect(await stopped(app)).toBe(0);

@@ -8,6 +8,8 @@ export interface AppProcess {
   readonly child: ChildProcess;
   /** What it has printed so far, both streams. */
   output(): string;
+  /** Sends `signal` to its process group, as the terminal does for Ctrl+C. */
+  signalGroup(signal: NodeJS.Signals): void;
   /** Its exit code, or the signal that ended it. */
   readonly exited: Promise<number | string>;
 }
@@ -27,6 +29,9 @@ export function startAppProcess(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives a command, so that a
+    // test can send what Ctrl+C sends: a signal to the whole group.
+    detached: true,
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -34,5 +39,10 @@ export function startAppProcess(
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
   );
-  return { child, output: () => output, exited };
+  return {
+    child,
+    output: () => output,
+    exited,
+    signalGroup: (signal) => process.kill(-child.pid!, signal),
+  };
 }
