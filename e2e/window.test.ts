@@ -162,9 +162,10 @@ describe.runIf(inSimulator)('the app window', () => {
     const app = start();
     await appWindows(x);
     const tree = appTree(app);
+    // The second comes while the first one's clean-up is under way.
     for (const signal of signals) {
       app.signalGroup(signal);
-      await sleep(50);
+      await sleep(10);
     }
     expect(await stopped(app)).toBe(0);
     await waitFor(() => tree.every((pid) => !isRunning(pid)), 8_000, 'the browser to end');
