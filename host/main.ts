@@ -14,7 +14,10 @@ import {
   type WindowOutcome,
 } from './window.ts';
 
-/** Signals whose default is to end the process; each one ends us in order instead. */
+/**
+ * Signals whose default is to end the process; each one ends us in order
+ * instead. SIGPROF and SIGVTALRM are left to profilers, which use them.
+ */
 const TERMINATING: readonly NodeJS.Signals[] = [
   'SIGINT',
   'SIGTERM',
@@ -23,8 +26,6 @@ const TERMINATING: readonly NodeJS.Signals[] = [
   'SIGUSR1',
   'SIGUSR2',
   'SIGALRM',
-  'SIGVTALRM',
-  'SIGPROF',
   'SIGXCPU',
   'SIGXFSZ',
   'SIGPOLL',
