@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../test/support/poll.ts';
+import { commandLine, processTree } from '../test/support/proc.ts';
 import {
   browserArgs,
   findBrowser,
@@ -239,6 +240,19 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       expect(outcome).toEqual({ kind: 'not-shown', reason: 'no-display' });
       expect(launched).toEqual([]);
     });
+  });
+
+  it('ends the browser and its helpers should the lifeline under it be killed', async () => {
+    rmSync(path.join(dir, 'helper'), { force: true });
+    const window = await startBrowser(browser, [], env());
+    const helper = await helperPid();
+    const lifeline = processTree(process.pid).find(
+      (pid) => pid !== process.pid && commandLine(pid).includes('lifeline.js'),
+    );
+    expect(lifeline).toBeDefined();
+    process.kill(lifeline!, 'SIGKILL');
+    await window.closed;
+    expect(await until(() => !isAlive(window.pid) && !isAlive(helper), 5_000)).toBe(true);
   });
 
   it('ends the browser and its helpers when the host is killed outright', async () => {

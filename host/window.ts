@@ -195,6 +195,14 @@ export function startBrowser(
         return;
       }
       const pid = Number(started[1]);
+      // Should the lifeline itself be killed, its browser goes too.
+      lifeline.once('exit', () => {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Already gone, as it is after any normal end.
+        }
+      });
       resolve({
         pid,
         closed,
