@@ -45,8 +45,8 @@ export interface HostOptions {
 export interface RunningHost {
   /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
   readonly url: string;
-  /** A one-time address that leads to `url`, for a browser's command line. */
-  launchLink(): string;
+  /** A one-time address that leads to `url`; `onUsed` is told when it has. */
+  launchLink(onUsed?: () => void): string;
   readonly port: number;
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
@@ -107,7 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   return {
     url: `${page.origin}/#token=${token}`,
-    launchLink: () => `${page.origin}${launchLinks.issue()}`,
+    launchLink: (onUsed) => `${page.origin}${launchLinks.issue(onUsed)}`,
     port: page.port,
     origin: page.origin,
     token,

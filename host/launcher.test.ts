@@ -11,8 +11,9 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLauncher } from './launcher.ts';
+import { createLauncher, openLaunchPage } from './launcher.ts';
 import { methodParams } from '../protocol/contract.ts';
+import { sleep } from '../test/support/poll.ts';
 
 const linuxOnly = describe.skipIf(process.platform !== 'linux');
 
@@ -22,6 +23,17 @@ function writeScript(file: string, body: string): void {
 }
 
 /** The NUL-separated argv a stand-in recorded, or null if it never ran. */
+/** State and session id from /proc/PID/stat, or null once the process is gone. */
+function processStat(pid: number): { state: string; session: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0]!, session: Number(fields[3]) };
+  } catch {
+    return null;
+  }
+}
+
 function recordedArgs(file: string): string[] | null {
   if (!existsSync(file)) return null;
   return readFileSync(file, 'utf8').split('\0').slice(0, -1);
@@ -53,6 +65,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
     mimeArgs = path.join(dir, 'mime-args');
     const xdgOpen = [
       `printf '%s\\0' "$@" > "$OPENER_ARGS"`,
+      `[ -n "$OPENER_PID" ] && echo $$ > "$OPENER_PID"`,
       `[ -n "$OPENER_HANG" ] && exec /bin/sleep 30`,
       `[ -n "$OPENER_DIES" ] && kill -9 $$`,
       `exit "\${OPENER_STATUS:-0}"`,
@@ -148,18 +161,53 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       expect(recordedArgs(openerArgs)).toEqual(['https://torvela.example/']);
     });
 
-    it('answers false when xdg-open does not end in time', async () => {
+    it('counts an opener still running after the grace as accepted, and leaves it running in a session of its own', async () => {
+      const pidFile = path.join(dir, 'opener-pid');
       const launcher = createLauncher({
         platform: 'linux',
-        env: env(both, { OPENER_HANG: '1' }),
-        launchTimeoutMs: 200,
+        env: env(both, { OPENER_HANG: '1', OPENER_PID: pidFile }),
+        launchGraceMs: 300,
       });
+      expect(await launcher.launch('https://torvela.example/')).toBe(true);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      try {
+        const stat = processStat(pid);
+        expect(stat).not.toBeNull();
+        expect(stat!.state).not.toBe('Z');
+        // Its own session: a signal to our terminal's process group misses it.
+        expect(stat!.session).toBe(pid);
+        expect(stat!.session).not.toBe(processStat(process.pid)!.session);
+        await sleep(500);
+        expect(processStat(pid)?.state).not.toBe('Z');
+      } finally {
+        process.kill(pid, 'SIGKILL');
+      }
+    });
+
+    it('answers false when the opener cannot start', async () => {
+      const broken = path.join(dir, 'broken');
+      mkdirSync(broken);
+      writeFileSync(path.join(broken, 'xdg-open'), '#!/nonexistent/interpreter\n');
+      chmodSync(path.join(broken, 'xdg-open'), 0o755);
+      const launcher = createLauncher({ platform: 'linux', env: { PATH: broken } });
       expect(await launcher.launch('https://torvela.example/')).toBe(false);
     });
 
     it('answers false when there is no xdg-open on PATH', async () => {
       const launcher = createLauncher({ platform: 'linux', env: env(mimeOnly) });
       expect(await launcher.launch('https://torvela.example/')).toBe(false);
+    });
+
+    it('opens the launch page, a file address, with xdg-open, and nothing but a file address', async () => {
+      const page = 'file:///home/me/.config/torvela/browser-profile/launch.html';
+      expect(await openLaunchPage(page, { platform: 'linux', env: env(both) })).toBe(true);
+      expect(recordedArgs(openerArgs)).toEqual([page]);
+      rmSync(openerArgs);
+      const failing = { platform: 'linux' as const, env: env(both, { OPENER_STATUS: '3' }) };
+      expect(await openLaunchPage(page, failing)).toBe(false);
+      rmSync(openerArgs);
+      expect(await openLaunchPage('https://torvela.example/', { env: env(both) })).toBe(false);
+      expect(recordedArgs(openerArgs)).toBeNull();
     });
 
     describe('hostile addresses', () => {

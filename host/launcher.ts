@@ -17,14 +17,14 @@ export interface LauncherOptions {
   env?: NodeJS.ProcessEnv;
   /** Longest wait for a handler query. */
   queryTimeoutMs?: number;
-  /** Longest wait for the opener to take the address. */
-  launchTimeoutMs?: number;
+  /** How long an opener that is still running has to fail before it counts as accepted. */
+  launchGraceMs?: number;
   /** The macOS/Windows opener; the `open` package unless a test replaces it. */
   openUrl?: (url: string) => Promise<ChildProcess>;
 }
 
 const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
-const DEFAULT_LAUNCH_TIMEOUT_MS = 15_000;
+const DEFAULT_LAUNCH_GRACE_MS = 1_500;
 const QUERY_OUTPUT_LIMIT = 64 * 1024;
 
 /** The scheme ("http" or "https") of a web address, or null for anything else. */
@@ -57,30 +57,70 @@ function query(
   });
 }
 
-/** Waits for a started opener to end; true only for a clean exit in time. */
-function exitedCleanly(child: ChildProcess, timeout: number): Promise<boolean> {
+/**
+ * Whether a started opener took the address. One that exits 0 did, one that
+ * exits otherwise or fails to start did not, and one still running after the
+ * grace with no error did too: xdg-open runs some browsers in the foreground.
+ * It is never killed, for the browser it started is the user's.
+ */
+export function openerTookAddress(child: ChildProcess, graceMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || child.signalCode !== null) {
       resolve(child.exitCode === 0);
       return;
     }
-    const timer = setTimeout(() => {
-      child.kill();
-      resolve(false);
-    }, timeout);
-    // `on`, not `once`: a failed kill may report a second error.
-    child.on('error', () => {
+    const settle = (took: boolean) => {
       clearTimeout(timer);
-      resolve(false);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
+      child.off('exit', onExit);
+      resolve(took);
+    };
+    const onExit = (code: number | null) => settle(code === 0);
+    const timer = setTimeout(() => settle(true), graceMs);
+    timer.unref();
+    // `on`, not `once`: a second error must not reach the process.
+    child.on('error', () => settle(false));
+    child.once('exit', onExit);
   });
 }
 
-function linuxLauncher(env: NodeJS.ProcessEnv, queryTimeout: number, launchTimeout: number) {
+function runXdgOpen(target: string, env: NodeJS.ProcessEnv, grace: number): Promise<boolean> {
+  const xdgOpen = findOnPath('xdg-open', env, 'linux');
+  if (!xdgOpen) return Promise.resolve(false);
+  let child: ChildProcess;
+  try {
+    // A session of its own: neither a Ctrl+C in our terminal nor our end
+    // reaches it or the browser it starts.
+    child = spawn(xdgOpen, [target], { env, stdio: 'ignore', detached: true });
+  } catch {
+    return Promise.resolve(false);
+  }
+  child.unref();
+  return openerTookAddress(child, grace);
+}
+
+/**
+ * Opens the window's launch page, a local file, with the user's default
+ * handler; whether the opener took it. Apart from `launch`, which takes web
+ * addresses only.
+ */
+export async function openLaunchPage(
+  fileUrl: string,
+  options: LauncherOptions = {},
+): Promise<boolean> {
+  if (!fileUrl.startsWith('file:')) return false;
+  const platform = options.platform ?? process.platform;
+  const grace = options.launchGraceMs ?? DEFAULT_LAUNCH_GRACE_MS;
+  if (platform !== 'darwin' && platform !== 'win32') {
+    return runXdgOpen(fileUrl, options.env ?? process.env, grace);
+  }
+  try {
+    return await openerTookAddress(await (options.openUrl ?? packageOpener)(fileUrl), grace);
+  } catch {
+    return false;
+  }
+}
+
+function linuxLauncher(env: NodeJS.ProcessEnv, queryTimeout: number, launchGrace: number) {
   return {
     async canLaunch(url: string): Promise<boolean> {
       const scheme = webScheme(url);
@@ -100,15 +140,7 @@ function linuxLauncher(env: NodeJS.ProcessEnv, queryTimeout: number, launchTimeo
     // which ignores the user's PATH and may start a browser of its own.
     async launch(url: string): Promise<boolean> {
       if (!webScheme(url)) return false;
-      const xdgOpen = findOnPath('xdg-open', env, 'linux');
-      if (!xdgOpen) return false;
-      let child: ChildProcess;
-      try {
-        child = spawn(xdgOpen, [url], { env, stdio: 'ignore' });
-      } catch {
-        return false;
-      }
-      return exitedCleanly(child, launchTimeout);
+      return runXdgOpen(url, env, launchGrace);
     },
   };
 }
@@ -122,7 +154,7 @@ function desktopLauncher(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   queryTimeout: number,
-  launchTimeout: number,
+  launchGrace: number,
   openUrl: (url: string) => Promise<ChildProcess>,
 ) {
   return {
@@ -144,7 +176,7 @@ function desktopLauncher(
     async launch(url: string): Promise<boolean> {
       if (!webScheme(url)) return false;
       try {
-        return await exitedCleanly(await openUrl(url), launchTimeout);
+        return await openerTookAddress(await openUrl(url), launchGrace);
       } catch {
         return false;
       }
@@ -156,16 +188,16 @@ export function createLauncher(options: LauncherOptions = {}): SystemLauncher {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const queryTimeout = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-  const launchTimeout = options.launchTimeoutMs ?? DEFAULT_LAUNCH_TIMEOUT_MS;
+  const launchGrace = options.launchGraceMs ?? DEFAULT_LAUNCH_GRACE_MS;
   if (platform === 'darwin' || platform === 'win32') {
     return desktopLauncher(
       platform,
       env,
       queryTimeout,
-      launchTimeout,
+      launchGrace,
       options.openUrl ?? packageOpener,
     );
   }
   // Linux and the other free desktops all follow the freedesktop.org tools.
-  return linuxLauncher(env, queryTimeout, launchTimeout);
+  return linuxLauncher(env, queryTimeout, launchGrace);
 }

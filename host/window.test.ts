@@ -1,9 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SystemLauncher } from './launcher.ts';
 import { until } from '../test/support/poll.ts';
+import { commandLine, processTree } from '../test/support/proc.ts';
 import {
   browserArgs,
   findBrowser,
@@ -96,13 +106,30 @@ describe('the window settings', () => {
     expect(profileDir(linux({ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }))).toBe('/tmp/p');
   });
 
-  it('opens the address as an app window on its own profile', () => {
-    const args = browserArgs('http://127.0.0.1:1/#token=t', '/p', false);
+  it('opens the address as an app window of class Torvela on its own profile', () => {
+    const args = browserArgs('file:///p/launch.html', '/p', false);
     expect(args).toEqual(
-      expect.arrayContaining(['--app=http://127.0.0.1:1/#token=t', '--user-data-dir=/p']),
+      expect.arrayContaining([
+        '--app=file:///p/launch.html',
+        '--class=Torvela',
+        '--user-data-dir=/p',
+        '--window-size=412,915',
+      ]),
     );
     expect(args).not.toContain('--no-sandbox');
     expect(browserArgs('x', '/p', true)).toContain('--no-sandbox');
+  });
+
+  it('puts the window where it was last time', () => {
+    const placement = { left: 30, top: 40, width: 500, height: 700, maximized: false };
+    const args = browserArgs('x', '/p', false, placement);
+    expect(args).toEqual(
+      expect.arrayContaining(['--window-position=30,40', '--window-size=500,700']),
+    );
+    expect(args).not.toContain('--window-size=412,915');
+    expect(browserArgs('x', '/p', false, { ...placement, maximized: true })).toContain(
+      '--start-maximized',
+    );
   });
 });
 
@@ -161,19 +188,17 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   describe('openWindow', () => {
     const launcher = () => {
       const launched: string[] = [];
-      const fake: SystemLauncher = {
-        canLaunch: async () => true,
-        launch: async (url) => (launched.push(url), true),
-      };
+      const fake = async (url: string) => (launched.push(url), true);
       return { fake, launched };
     };
 
-    it('starts the browser found with the app flags and its own profile', async () => {
+    it('starts the browser on a launch page only the user can read, and empties it once used', async () => {
       const profile = path.join(dir, 'profile');
       const { fake, launched } = launcher();
       rmSync(path.join(dir, 'helper'), { force: true });
+      let used = () => {};
       const outcome = await openWindow(
-        'http://127.0.0.1:1/#token=t',
+        (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/launch/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
       );
@@ -181,26 +206,74 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       await helperPid();
       if (outcome.kind === 'app-window') await outcome.window.close();
       const args = readFileSync(path.join(dir, 'args'), 'utf8').split('\0');
-      expect(args).toContain('--app=http://127.0.0.1:1/#token=t');
+      const page = path.join(profile, 'launch.html');
+      expect(args).toContain(`--app=${pathToFileURL(page).href}`);
       expect(args).toContain(`--user-data-dir=${profile}`);
+      expect(args.join(' ')).not.toContain('/launch/code');
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+      expect(statSync(page).mode & 0o777).toBe(0o600);
+      expect(readFileSync(page, 'utf8')).toContain('url=http://127.0.0.1:1/launch/code');
+      used();
+      expect(readFileSync(page, 'utf8')).toBe('');
       expect(launched).toEqual([]);
     });
 
-    it('opens the default browser when there is no Chromium', async () => {
+    it('opens the launch page in the default browser when there is no Chromium', async () => {
       const { fake, launched } = launcher();
       const empty = path.join(dir, 'empty');
+      const profile = path.join(dir, 'profile-default');
       mkdirSync(empty, { recursive: true });
-      const where = linux({ DISPLAY: ':0', PATH: empty });
-      const outcome = await openWindow('http://127.0.0.1:1/#token=t', where, fake, () => false);
-      expect(outcome).toEqual({ kind: 'default-browser' });
-      expect(launched).toEqual(['http://127.0.0.1:1/#token=t']);
+      const where = linux({ DISPLAY: ':0', PATH: empty, TORVELA_PROFILE_DIR: profile });
+      const outcome = await openWindow(
+        () => 'http://127.0.0.1:1/launch/c',
+        where,
+        fake,
+        () => false,
+      );
+      expect(outcome.kind).toBe('default-browser');
+      expect(launched).toEqual([pathToFileURL(path.join(profile, 'launch.html')).href]);
     });
 
     it('opens nothing without a display', async () => {
       const { fake, launched } = launcher();
-      const outcome = await openWindow('http://x/', linux({ CHROME_PATH: browser }), fake);
+      const outcome = await openWindow(() => 'http://x/', linux({ CHROME_PATH: browser }), fake);
       expect(outcome).toEqual({ kind: 'not-shown', reason: 'no-display' });
       expect(launched).toEqual([]);
     });
+  });
+
+  it('ends the browser and its helpers should the lifeline under it be killed', async () => {
+    rmSync(path.join(dir, 'helper'), { force: true });
+    const window = await startBrowser(browser, [], env());
+    const helper = await helperPid();
+    const lifeline = processTree(process.pid).find(
+      (pid) => pid !== process.pid && commandLine(pid).includes('lifeline.js'),
+    );
+    expect(lifeline).toBeDefined();
+    process.kill(lifeline!, 'SIGKILL');
+    await window.closed;
+    expect(await until(() => !isAlive(window.pid) && !isAlive(helper), 5_000)).toBe(true);
+  });
+
+  it('ends the browser and its helpers when the host is killed outright', async () => {
+    rmSync(path.join(dir, 'helper'), { force: true });
+    // A host of its own, so that it can be SIGKILLed.
+    const script = [
+      `import { startBrowser } from ${JSON.stringify(path.resolve('host/window.ts'))};`,
+      `const w = await startBrowser(${JSON.stringify(browser)}, [], process.env);`,
+      `process.stdout.write(w.pid + '\\n');`,
+      `setInterval(() => {}, 1000);`,
+    ].join('\n');
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, ...env() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const browserPid = await new Promise<number>((resolve) =>
+      host.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+    );
+    const helper = await helperPid();
+    expect(isAlive(browserPid) && isAlive(helper)).toBe(true);
+    host.kill('SIGKILL');
+    expect(await until(() => !isAlive(browserPid) && !isAlive(helper), 5_000)).toBe(true);
   });
 });

@@ -2,12 +2,15 @@
 // tabs, no address bar) with a profile of the app's own. Without such a
 // browser the page opens in the default browser; without a display at all
 // nothing opens and the caller prints the address instead.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { findOnPath, isExecutableFile } from './executables.ts';
-import type { SystemLauncher } from './launcher.ts';
+import { REPOSITORY_ROOT } from './host.ts';
+import { launchPage, type LaunchPage } from './launchPage.ts';
+import { placementFlags, savedPlacement, type Placement } from './windowPlacement.ts';
 
 export interface WindowEnvironment {
   platform: NodeJS.Platform;
@@ -116,11 +119,20 @@ export const quietBrowserFlags = [
   '--disable-default-apps',
 ];
 
-export function browserArgs(address: string, profile: string, isRoot: boolean): string[] {
+/** The class every window of the app carries, so that docks can pin and group it. */
+export const WINDOW_CLASS = 'Torvela';
+
+export function browserArgs(
+  appUrl: string,
+  profile: string,
+  isRoot: boolean,
+  placement: Placement | null = null,
+): string[] {
   return [
-    `--app=${address}`,
+    `--app=${appUrl}`,
+    `--class=${WINDOW_CLASS}`,
     `--user-data-dir=${profile}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    ...placementFlags(placement, WINDOW_SIZE),
     ...quietBrowserFlags,
     // Keeps a keyring prompt from covering the window on a bare desktop.
     '--password-store=basic',
@@ -130,108 +142,131 @@ export function browserArgs(address: string, profile: string, isRoot: boolean): 
 }
 
 export interface AppWindow {
+  /** The browser's process id. */
   readonly pid: number;
-  /** Settles when the browser process has exited. */
+  /** Settles when the browser and its helpers are gone. */
   readonly closed: Promise<void>;
   /** Ends the browser and everything it started. */
   close(): Promise<void>;
 }
 
-const GRACE_MS = 3_000;
+/** Runs the browser under it and ends it once our end of its stdin closes. */
+export const LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'lifeline.js');
+
+const CLOSE_LIMIT_MS = 8_000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-/** Signals the browser's whole process group (its own, as it was started detached). */
-function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') {
-      spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
-    } else {
-      process.kill(-child.pid, signal);
-    }
-  } catch {
-    // Already gone.
-  }
-}
-
-/** Starts the browser; resolves once it is running, rejects if it cannot start. */
+/**
+ * Starts the browser under the lifeline; resolves once it is running, rejects
+ * if it cannot start. The browser then ends when the host does, however the
+ * host ends, and the host learns when the browser has gone.
+ */
 export function startBrowser(
   browser: string,
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<AppWindow> {
   return new Promise((resolve, reject) => {
-    const child = spawn(browser, args, {
-      env,
-      stdio: 'ignore',
-      // Its own process group, so it and its helpers can be ended together,
-      // and a Ctrl+C in the terminal reaches the host alone.
-      detached: process.platform !== 'win32',
-    });
-    let exited = child.exitCode !== null;
-    const closed = new Promise<void>((settle) => {
-      child.once('exit', () => {
-        exited = true;
-        settle();
-      });
-    });
-    // Should the host end in any other way, the browser still goes with it.
-    const killOnExit = () => signalTree(child, 'SIGTERM');
-    process.once('exit', killOnExit);
+    const lifeline = spawn(
+      process.execPath,
+      ['--max-semi-space-size=1', LIFELINE, browser, ...args],
+      {
+        env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        // A session of its own: a Ctrl+C in the terminal reaches the host alone,
+        // which then closes the window in order.
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      },
+    );
+    lifeline.stdin!.on('error', () => {});
+    const closed = new Promise<void>((settle) => lifeline.once('exit', () => settle()));
+    let exited = false;
+    lifeline.once('exit', () => (exited = true));
 
-    child.once('error', (error) => {
-      process.off('exit', killOnExit);
-      reject(error);
-    });
-    child.once('spawn', () => {
-      child.removeAllListeners('error');
-      child.on('error', () => {});
+    const lines = createInterface({ input: lifeline.stdout! });
+    lines.once('line', (line) => {
+      const started = /^started (\d+)$/.exec(line);
+      if (!started) {
+        reject(new Error(line.replace(/^failed /, '') || 'the browser did not start'));
+        return;
+      }
+      const pid = Number(started[1]);
+      // Should the lifeline itself be killed, its browser goes too.
+      lifeline.once('exit', () => {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Already gone, as it is after any normal end.
+        }
+      });
       resolve({
-        pid: child.pid ?? -1,
+        pid,
         closed,
         async close() {
-          if (!exited) {
-            signalTree(child, 'SIGTERM');
-            await Promise.race([closed, delay(GRACE_MS)]);
+          if (exited) return;
+          lifeline.stdin!.end();
+          await Promise.race([closed, delay(CLOSE_LIMIT_MS)]);
+          if (exited) return;
+          // A lifeline that cannot end it: end both the hard way.
+          for (const target of [-pid, lifeline.pid ?? 0]) {
+            try {
+              if (target !== 0) process.kill(target, 'SIGKILL');
+            } catch {
+              // Already gone.
+            }
           }
-          // Helpers that outlive the browser, or a browser deaf to SIGTERM.
-          signalTree(child, 'SIGKILL');
-          await Promise.race([closed, delay(GRACE_MS)]);
-          process.off('exit', killOnExit);
+          await Promise.race([closed, delay(CLOSE_LIMIT_MS)]);
         },
       });
     });
+    lifeline.once('error', reject);
+    lifeline.once('exit', (code) => reject(new Error(`the browser did not start (${code})`)));
   });
 }
 
 export type WindowOutcome =
-  | { kind: 'app-window'; window: AppWindow; browser: string }
-  | { kind: 'default-browser' }
+  | { kind: 'app-window'; window: AppWindow; browser: string; page: LaunchPage }
+  | { kind: 'default-browser'; page: LaunchPage }
   | { kind: 'not-shown'; reason: 'no-display' | 'launch-failed' };
 
-/** Shows the page at `address` as well as this machine allows. */
+/** The profile folder, made the user's alone. */
+export function prepareProfile(profile: string): void {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(profile, 0o700);
+}
+
+/**
+ * Shows the page as well as this machine allows. `issueLink` gives a
+ * one-time link to the page and is told once that link has been used.
+ */
 export async function openWindow(
-  address: string,
+  issueLink: (onUsed: () => void) => string,
   where: WindowEnvironment,
-  launcher: SystemLauncher,
+  openDefault: (target: string) => Promise<boolean>,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
+  const profile = profileDir(where);
+  prepareProfile(profile);
+  const page = launchPage(profile);
+  page.write(issueLink(() => page.clear()));
+
   const browser = findBrowser(where, isExecutable);
   if (browser) {
-    const profile = profileDir(where);
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const isRoot = process.getuid?.() === 0;
+    const args = browserArgs(page.url, profile, isRoot, savedPlacement(profile, page.url));
     try {
-      const window = await startBrowser(browser, browserArgs(address, profile, isRoot), where.env);
-      return { kind: 'app-window', window, browser };
+      const window = await startBrowser(browser, args, where.env);
+      return { kind: 'app-window', window, browser, page };
     } catch {
       // Fall through to the default browser.
     }
   }
-  const launched = await launcher.launch(address);
-  return launched ? { kind: 'default-browser' } : { kind: 'not-shown', reason: 'launch-failed' };
+  if (await openDefault(page.url)) return { kind: 'default-browser', page };
+  page.clear();
+  return { kind: 'not-shown', reason: 'launch-failed' };
 }

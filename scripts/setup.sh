@@ -1,7 +1,7 @@
 #!/bin/sh
 # Installs what the app and its tests need on a fresh Debian machine:
-# the npm packages from the lock file and, with --test, Debian's chromium
-# and the X tools and a font that the browser tests use. Quiet when all is there already.
+# the npm packages from the lock file and, with --test, Debian's chromium,
+# the X tools, xdg-utils, desktop-file-utils and a font that the tests use. Quiet when all is there already.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,9 @@ command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
 command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
 command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
 command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
+command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
+command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
+command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
 # The screenshots need a font to draw the label with.
 [ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
 [ -z "$missing" ] && exit 0

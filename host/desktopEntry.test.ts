@@ -1,0 +1,83 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from './host.ts';
+import {
+  dataHome,
+  desktopEntry,
+  execArgument,
+  installDesktopEntry,
+  uninstallDesktopEntry,
+} from './desktopEntry.ts';
+
+const run = promisify(execFile);
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-desktop-'));
+  folders.push(dir);
+  return dir;
+};
+
+describe('the menu entry', () => {
+  it('installs an entry that desktop-file-validate passes, and the icons, then takes them out', async () => {
+    const data = tempDir();
+    const env = { HOME: '/nowhere', XDG_DATA_HOME: data };
+    const mine = path.join(data, 'applications', 'other.desktop');
+    mkdirSync(path.dirname(mine), { recursive: true });
+    writeFileSync(mine, 'kept');
+
+    const written = installDesktopEntry(REPOSITORY_ROOT, env);
+    const entry = path.join(data, 'applications', 'torvela.desktop');
+    expect(written).toContain(entry);
+    await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
+    const text = readFileSync(entry, 'utf8');
+    for (const line of [
+      'Name=Torvela',
+      'Icon=torvela',
+      'StartupWMClass=Torvela',
+      'Terminal=false',
+    ]) {
+      expect(text.split('\n')).toContain(line);
+    }
+    expect(text).toContain(`Exec=${path.join(REPOSITORY_ROOT, 'scripts', 'start.sh')}`);
+    for (const size of [16, 48, 512]) {
+      const icon = path.join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'torvela.png');
+      expect(readFileSync(icon).equals(readFileSync(`assets/icons/torvela-${size}.png`))).toBe(
+        true,
+      );
+    }
+    expect(existsSync(path.join(data, 'icons', 'hicolor', 'scalable', 'apps', 'torvela.svg'))).toBe(
+      true,
+    );
+
+    uninstallDesktopEntry(REPOSITORY_ROOT, env);
+    for (const file of written) expect(existsSync(file)).toBe(false);
+    expect(readFileSync(mine, 'utf8')).toBe('kept');
+  });
+
+  it('quotes a checkout path with spaces and shell characters so the entry stays valid', async () => {
+    const dir = tempDir();
+    const script = '/home/me/my "apps" $HOME 100%/torvela\\x/scripts/start.sh';
+    expect(execArgument(script)).toBe(
+      '"/home/me/my \\\\"apps\\\\" \\\\$HOME 100%%/torvela\\\\\\\\x/scripts/start.sh"',
+    );
+    const entry = path.join(dir, 'torvela.desktop');
+    writeFileSync(entry, desktopEntry(script));
+    await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
+    expect(execArgument('/opt/torvela/scripts/start.sh')).toBe('/opt/torvela/scripts/start.sh');
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: '/data', HOME: '/home/me' }, '/data'],
+    [{ XDG_DATA_HOME: 'relative', HOME: '/home/me' }, '/home/me/.local/share'],
+    [{ HOME: '/home/me' }, '/home/me/.local/share'],
+  ])('with %j goes under %s', (env, expected) => {
+    expect(dataHome(env)).toBe(expected);
+  });
+});

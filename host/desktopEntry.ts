@@ -1,0 +1,85 @@
+// The app's menu entry: a freedesktop.org .desktop file and the icons, in
+// the user's own data folders, starting this checkout with no terminal.
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WINDOW_CLASS } from './window.ts';
+
+export const ENTRY_NAME = 'torvela.desktop';
+export const ICON_NAME = 'torvela';
+export const PNG_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
+
+/** `$XDG_DATA_HOME`, or `~/.local/share` where it is unset or not absolute. */
+export function dataHome(env: NodeJS.ProcessEnv): string {
+  const chosen = env.XDG_DATA_HOME;
+  if (chosen && path.isAbsolute(chosen)) return chosen;
+  return path.join(env.HOME || os.homedir(), '.local', 'share');
+}
+
+/** One Exec argument, quoted as the desktop entry rules ask, `%` included. */
+export function execArgument(argument: string): string {
+  const quoted = /[\s"'\\><~|&;$*?#()`]/.test(argument)
+    ? `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`)}"`
+    : argument;
+  // Then escaped once more as a string value; `%` starts a field code.
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+export function desktopEntry(startScript: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.0',
+    `Name=${WINDOW_CLASS}`,
+    'Comment=Open the Torvela web service once the internet is in reach',
+    `Icon=${ICON_NAME}`,
+    `Exec=${execArgument(startScript)}`,
+    'Terminal=false',
+    'Categories=Network;',
+    `StartupWMClass=${WINDOW_CLASS}`,
+    '',
+  ].join('\n');
+}
+
+export interface DesktopFiles {
+  entry: string;
+  icons: { from: string; to: string }[];
+}
+
+export function desktopFiles(root: string, env: NodeJS.ProcessEnv): DesktopFiles {
+  const data = dataHome(env);
+  const hicolor = path.join(data, 'icons', 'hicolor');
+  return {
+    entry: path.join(data, 'applications', ENTRY_NAME),
+    icons: [
+      ...PNG_SIZES.map((size) => ({
+        from: path.join(root, 'assets', 'icons', `torvela-${size}.png`),
+        to: path.join(hicolor, `${size}x${size}`, 'apps', `${ICON_NAME}.png`),
+      })),
+      {
+        from: path.join(root, 'assets', 'icons', 'torvela.svg'),
+        to: path.join(hicolor, 'scalable', 'apps', `${ICON_NAME}.svg`),
+      },
+    ],
+  };
+}
+
+/** Puts the entry and the icons in place; the files written. */
+export function installDesktopEntry(root: string, env: NodeJS.ProcessEnv): string[] {
+  const files = desktopFiles(root, env);
+  for (const { from, to } of files.icons) {
+    mkdirSync(path.dirname(to), { recursive: true });
+    copyFileSync(from, to);
+  }
+  mkdirSync(path.dirname(files.entry), { recursive: true });
+  writeFileSync(files.entry, desktopEntry(path.join(root, 'scripts', 'start.sh')));
+  return [files.entry, ...files.icons.map(({ to }) => to)];
+}
+
+/** Takes out what the install put in, and nothing else. */
+export function uninstallDesktopEntry(root: string, env: NodeJS.ProcessEnv): string[] {
+  const files = desktopFiles(root, env);
+  const removed = [files.entry, ...files.icons.map(({ to }) => to)];
+  for (const file of removed) rmSync(file, { force: true });
+  return removed;
+}

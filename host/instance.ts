@@ -1,0 +1,128 @@
+// One running instance per profile. The first start listens on a unix socket
+// in a folder only the user can enter; a later start finds it there, asks it
+// to bring its window forward, and leaves the running one unharmed.
+import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export type InstanceClaim =
+  | {
+      kind: 'first';
+      /** Answers a later start's request; true when the window was brought forward. */
+      onRaise(raise: () => Promise<boolean>): void;
+      release(): Promise<void>;
+    }
+  | { kind: 'second'; raised: boolean }
+  /** No socket can be had here; the app runs without the check. */
+  | { kind: 'unchecked' };
+
+const RAISE = 'raise';
+const REPLY_LIMIT_MS = 5_000;
+const MAX_LINE = 64;
+// sockaddr_un's path holds 108 bytes on Linux, 104 on macOS.
+const MAX_SOCKET_PATH = 100;
+
+/** Where the instance socket lives: in the profile, else the user's runtime folder. */
+export function instanceSocketPath(
+  profile: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform === 'win32') return null;
+  const inProfile = path.join(profile, 'instance.sock');
+  if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH) return inProfile;
+  if (!env.XDG_RUNTIME_DIR) return null;
+  const name = `torvela-${createHash('sha256').update(profile).digest('hex').slice(0, 16)}.sock`;
+  const inRuntime = path.join(env.XDG_RUNTIME_DIR, name);
+  return Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH ? inRuntime : null;
+}
+
+/** Asks the instance listening at `socketPath` to raise its window; null when none listens. */
+function askRunning(socketPath: string): Promise<{ raised: boolean } | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let reply = '';
+    let connected = false;
+    const timer = setTimeout(() => socket.destroy(), REPLY_LIMIT_MS);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${RAISE}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.includes('\n') || reply.length > MAX_LINE) socket.end();
+    });
+    socket.once('error', () => {});
+    socket.once('close', () => {
+      clearTimeout(timer);
+      // One that took the connection is running, whatever it answered.
+      resolve(connected ? { raised: reply.trim() === 'raised' } : null);
+    });
+  });
+}
+
+function serve(socketPath: string): Promise<net.Server | 'in-use'> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? resolve('in-use') : reject(error),
+    );
+    server.listen(socketPath, () => {
+      server.removeAllListeners('error');
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+function answerRaises(server: net.Server): (raise: () => Promise<boolean>) => void {
+  let raise: () => Promise<boolean> = async () => false;
+  server.on('connection', (socket) => {
+    let request = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(REPLY_LIMIT_MS, () => socket.destroy());
+    socket.on('error', () => {});
+    socket.on('data', (chunk: string) => {
+      request += chunk;
+      if (request.length > MAX_LINE) return void socket.destroy();
+      if (!request.includes('\n')) return;
+      socket.removeAllListeners('data');
+      if (request.trim() !== RAISE) return void socket.end();
+      raise()
+        .catch(() => false)
+        .then((raised) => socket.end(raised ? 'raised\n' : 'running\n'));
+    });
+  });
+  return (handler) => (raise = handler);
+}
+
+export async function claimInstance(socketPath: string | null): Promise<InstanceClaim> {
+  if (!socketPath) return { kind: 'unchecked' };
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const running = await askRunning(socketPath);
+    if (running) return { kind: 'second', ...running };
+    // Nobody listens: what is there is left from an instance that died.
+    rmSync(socketPath, { force: true });
+    let server: net.Server | 'in-use';
+    try {
+      server = await serve(socketPath);
+    } catch {
+      return { kind: 'unchecked' };
+    }
+    // Another start took it between our look and our listen: ask that one.
+    if (server === 'in-use') continue;
+    const listening = server;
+    return {
+      kind: 'first',
+      onRaise: answerRaises(listening),
+      release: () =>
+        new Promise<void>((resolve) => {
+          listening.close(() => resolve());
+          rmSync(socketPath, { force: true });
+        }),
+    };
+  }
+  return { kind: 'unchecked' };
+}

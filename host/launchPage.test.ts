@@ -1,0 +1,133 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from './host.ts';
+import { makeStandIns } from '../test/support/harness.ts';
+import { waitFor } from '../test/support/poll.ts';
+
+// Another user of the machine watches every command line and tries whatever
+// it finds there: files named in it, addresses in it. Root can be both users.
+const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
+const NOBODY = 65534;
+
+/** Plays the browser: records its arguments, then, a little later, follows its --app target as a browser would. */
+const standInBrowser = (dir: string) => `#!${process.execPath}
+const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(path.join(dir, 'argv'))}, JSON.stringify(process.argv.slice(2)));
+setTimeout(async () => {
+  const app = process.argv.find((arg) => arg.startsWith('--app=')).slice(6);
+  const page = fs.readFileSync(new URL(app), 'utf8');
+  const target = /url=([^"]+)"/.exec(page)[1].replace(/&amp;/g, '&');
+  const answer = await fetch(target, { redirect: 'manual' });
+  fs.writeFileSync(${JSON.stringify(path.join(dir, 'reached'))}, new URL(answer.headers.get('location') ?? '', target).href);
+}, 500);
+setInterval(() => {}, 1000);
+`;
+
+/** Polls /proc for three seconds and tries every file and address in every command line. */
+const watcher = `
+const fs = require('node:fs');
+const tried = new Set();
+const found = [];
+const lines = new Set();
+async function look() {
+  for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
+    let line;
+    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
+    if (!line.includes('--app=')) continue;
+    lines.add(line);
+    for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
+      if (tried.has(text)) continue;
+      tried.add(text);
+      try {
+        if (text.startsWith('file:')) found.push({ text, got: fs.readFileSync(new URL(text), 'utf8') });
+        else {
+          const answer = await fetch(text, { redirect: 'manual' });
+          found.push({ text, got: answer.status + ' ' + (answer.headers.get('location') ?? '') + ' ' + (await answer.text()) });
+        }
+      } catch (error) { found.push({ text, failed: String(error.code ?? error.cause?.code ?? error) }); }
+    }
+  }
+}
+const end = Date.now() + 3000;
+(async () => {
+  while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  process.stdout.write(JSON.stringify({ lines: [...lines], found }));
+})();
+`;
+
+describe.runIf(asRoot)('the launch page, against another user of the machine', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives a watcher of the browser command line nothing that opens the channel, and the window still gets the page', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-secrecy-'));
+    const standIns = makeStandIns();
+    folders.push(dir, standIns.dir);
+    const browser = path.join(dir, 'browser');
+    writeFileSync(browser, standInBrowser(dir));
+    chmodSync(browser, 0o755);
+
+    const spy = spawn(process.execPath, ['-e', watcher], {
+      uid: NOBODY,
+      gid: NOBODY,
+      cwd: '/',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let report = '';
+    spy.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    const spyDone = new Promise((resolve) => spy.once('exit', resolve));
+
+    // No real page loads here, so nothing probes the network.
+    const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+      cwd: REPOSITORY_ROOT,
+      env: {
+        ...process.env,
+        DISPLAY: ':65000',
+        CHROME_PATH: browser,
+        TORVELA_PROFILE_DIR: path.join(dir, 'profile'),
+        PATH: `${standIns.dir}:${process.env.PATH}`,
+      },
+      stdio: 'ignore',
+    });
+    try {
+      await waitFor(
+        () => {
+          try {
+            return readFileSync(path.join(dir, 'reached'), 'utf8').length > 0;
+          } catch {
+            return false;
+          }
+        },
+        15_000,
+        'the stand-in browser to reach the page',
+      );
+      await spyDone;
+    } finally {
+      host.kill('SIGTERM');
+    }
+    const reached = new URL(readFileSync(path.join(dir, 'reached'), 'utf8'));
+    const token = /^#token=(.+)$/.exec(reached.hash)?.[1];
+    expect(reached.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(token).toBeTruthy();
+
+    const seen = JSON.parse(report) as {
+      lines: string[];
+      found: { text: string; got?: string; failed?: string }[];
+    };
+    // The watcher did see the browser start, and tried what it saw.
+    expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
+    expect(seen.found.length).toBeGreaterThan(0);
+    for (const attempt of seen.found) {
+      expect(attempt.got ?? '').not.toContain(token);
+      expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
+    }
+    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
+      { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
+    ]);
+  }, 30_000);
+});

@@ -1,0 +1,66 @@
+// The page the window is started on: a file only the user can read, inside
+// the browser profile, that forwards to a one-time launch link. A command
+// line is readable by every local user, so it names this file and nothing
+// else; its path is the same on every run, which gives the browser a stable
+// app address to keep the window's place and size under.
+import { closeSync, fchmodSync, ftruncateSync, openSync, writeSync, constants } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const LAUNCH_PAGE_NAME = 'launch.html';
+
+export interface LaunchPage {
+  readonly file: string;
+  /** `file:///.../launch.html`: what goes on a command line. */
+  readonly url: string;
+  /** Makes the page forward to `target`. */
+  write(target: string): void;
+  /** Leaves the page empty, once used or when the host ends. */
+  clear(): void;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export function forwardingPage(target: string): string {
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    '<title>Torvela</title>',
+    '<style>html{background:#000}</style>',
+    `<meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}">`,
+    '',
+  ].join('\n');
+}
+
+/** Opens the file for writing as the user's alone, never through a link planted there. */
+function replaceContent(file: string, content: string): void {
+  const noFollow = constants.O_NOFOLLOW ?? 0;
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | noFollow, 0o600);
+  try {
+    // An older file may have been made with looser rights.
+    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
+    ftruncateSync(fd, 0);
+    writeSync(fd, content, 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function launchPage(profile: string): LaunchPage {
+  const file = path.join(profile, LAUNCH_PAGE_NAME);
+  return {
+    file,
+    url: pathToFileURL(file).href,
+    write: (target) => replaceContent(file, forwardingPage(target)),
+    clear() {
+      try {
+        replaceContent(file, '');
+      } catch {
+        // The profile is gone: nothing is left to read either.
+      }
+    },
+  };
+}

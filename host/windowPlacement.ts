@@ -1,0 +1,60 @@
+// The window's place and size across runs. The browser saves an app window's
+// bounds in its profile under a key made from the app address, but looks
+// them up again only when that key has no dot, and a file path in a profile
+// folder nearly always has one. So the host reads the saved bounds itself and
+// hands them back on the next start.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Placement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/** The browser's name for an app address: its host and path joined by "_". */
+export function appName(appUrl: string): string {
+  const url = new URL(appUrl);
+  return `${url.hostname}_${url.pathname}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** The bounds the browser saved for `appUrl` in `profile`, or null when there are none. */
+export function savedPlacement(profile: string, appUrl: string): Placement | null {
+  let preferences: unknown;
+  try {
+    preferences = JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+  } catch {
+    return null;
+  }
+  // The browser wrote the name as a dotted path: one level per dot.
+  let entry: unknown = isRecord(preferences) ? preferences.browser : undefined;
+  for (const key of ['app_window_placement', ...appName(appUrl).split('.')]) {
+    entry = isRecord(entry) ? entry[key] : undefined;
+  }
+  if (!isRecord(entry)) return null;
+  const { left, top, right, bottom, maximized } = entry;
+  if (!isInteger(left) || !isInteger(top) || !isInteger(right) || !isInteger(bottom)) return null;
+  if (right <= left || bottom <= top) return null;
+  return { left, top, width: right - left, height: bottom - top, maximized: maximized === true };
+}
+
+/** Browser flags that open the window at `placement`, or at `fallback` size where none is saved. */
+export function placementFlags(
+  placement: Placement | null,
+  fallback: { width: number; height: number },
+): string[] {
+  if (!placement) return [`--window-size=${fallback.width},${fallback.height}`];
+  return [
+    `--window-position=${placement.left},${placement.top}`,
+    `--window-size=${placement.width},${placement.height}`,
+    ...(placement.maximized ? ['--start-maximized'] : []),
+  ];
+}
