@@ -27,6 +27,7 @@ import {
 } from '../protocol/contract.ts';
 import { BusyError, TaskLimiter } from './limiter.ts';
 import type { SystemLauncher } from './launcher.ts';
+import { raceEndpoints, type ProbeOne } from './race.ts';
 
 export const CHANNEL_PATH = '/channel';
 
@@ -170,23 +171,40 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       send({ ready: true });
     };
 
+    // Every probe, alone or in a race, starts here, so the limits hold for both.
+    const probeOne: ProbeOne = async (target, signal) => {
+      // Out of probe sockets is a local network failure like any other.
+      if (openProbes >= maxOpenProbes) return false;
+      openProbes++;
+      try {
+        return await services.probe(target, signal);
+      } finally {
+        openProbes--;
+      }
+    };
+
+    // A probe or race runs under its request id, so tcp.cancel and the
+    // socket's close can end it.
+    const owned = async <T>(id: number, run: (controller: AbortController) => Promise<T>) => {
+      if (probes.has(id)) throw new RequestError('bad-request', `probe ${id} is still running`);
+      const controller = new AbortController();
+      probes.set(id, controller);
+      try {
+        return await run(controller);
+      } finally {
+        if (probes.get(id) === controller) probes.delete(id);
+      }
+    };
+
     const handlers: {
       [M in MethodName]: (params: MethodParams<M>, id: number) => Promise<MethodResults[M]>;
     } = {
-      'tcp.probe': async (target, id) => {
-        if (probes.has(id)) throw new RequestError('bad-request', `probe ${id} is still running`);
-        // Out of probe sockets is a local network failure like any other.
-        if (openProbes >= maxOpenProbes) return { reachable: false };
-        const controller = new AbortController();
-        probes.set(id, controller);
-        openProbes++;
-        try {
-          return { reachable: await services.probe(target, controller.signal) };
-        } finally {
-          openProbes--;
-          if (probes.get(id) === controller) probes.delete(id);
-        }
-      },
+      'tcp.probe': (target, id) =>
+        owned(id, async (controller) => ({ reachable: await probeOne(target, controller.signal) })),
+      'tcp.race': ({ endpoints }, id) =>
+        owned(id, async (controller) => ({
+          reachable: await raceEndpoints(endpoints, probeOne, controller),
+        })),
       'tcp.cancel': async ({ id }) => {
         const controller = probes.get(id);
         if (!controller) return { cancelled: false };
