@@ -14,7 +14,8 @@ import {
   measureBlankLoop,
   type PageWindow,
 } from './measures/drawing.ts';
-import { loopRows, measureLoopOnline, passesPerSecond, runPacedRace } from './measures/loop.ts';
+import { loopRows, measureLoopOnline } from './measures/loop.ts';
+import { measureNodeFloor } from './support/nodeFloor.ts';
 import { profileFor } from './support/profile.ts';
 import {
   formatTable,
@@ -71,30 +72,38 @@ const startup = await measureStartup(profile.startupRuns);
 rows.push(...startup.rows);
 details.startup = startup.runs;
 
+say('the memory floor: idle Node processes…');
+const floor = await measureNodeFloor();
+details.nodeFloor = floor;
+
 let blank: PageWindow | undefined;
 say('blank rAF page…');
-const session = await startAppSession(async (host, browser) => {
-  blank = await measureBlankLoop(browser, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
+const session = await startAppSession(async (host, window) => {
+  blank = await measureBlankLoop(window, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
 });
-const chromiumVersion = session.browser.version();
+const chromiumVersion = session.window.version;
 try {
-  say(`the loop online for ${profile.loopMs / 1000} s…`);
-  const online = await measureLoopOnline(session, profile.loopMs);
+  say(
+    `the loop online: ${profile.steadyMs / 1000} s to steady state, then ` +
+      `${profile.loopMs / 1000} s measured beside bare races at its pace…`,
+  );
+  const online = await measureLoopOnline(session, profile.loopMs, profile.steadyMs);
   say(`the animation alone (probes dropped) for ${profile.drawingMs / 1000} s…`);
   const animation = await measureAnimationOnly(session, profile.drawingMs);
   say(`the soak for ${profile.soakMs / 1000} s…`);
-  const soak = await measureSoak(session, profile.soakMs, profile.phaseMs);
+  const soak = await measureSoak(session, profile.soakMs, profile.phaseMs, floor);
   await session.close();
 
-  const rate = passesPerSecond(online);
-  say(`bare races at ${rate.toFixed(1)} passes/s for ${profile.raceMs / 1000} s…`);
-  const race = await runPacedRace(rate, profile.raceMs);
-
-  rows.push(...loopRows(online, animation, race));
+  rows.push(...loopRows(online, animation));
   rows.push(...drawingRows(animation, blank!));
   rows.push(...soak.rows);
   faults.push(...soak.faults);
-  details.loop = { online: summarise(online), animation: summarise(animation), race };
+  details.loop = {
+    online: summarise(online),
+    animation: summarise(animation),
+    race: online.race,
+    timeWait: online.timeWait,
+  };
   details.drawing = { animation: drawingFigures(animation), blank: drawingFigures(blank!) };
   details.soak = soak.details;
 } finally {
