@@ -16,6 +16,7 @@ import {
 } from './measures/drawing.ts';
 import { loopRows, measureLoopOnline } from './measures/loop.ts';
 import { measureNodeFloor } from './support/nodeFloor.ts';
+import { measurePageWeight } from './measures/pageWeight.ts';
 import { profileFor } from './support/profile.ts';
 import {
   formatTable,
@@ -109,6 +110,11 @@ try {
 } finally {
   await session.close();
 }
+
+say(`page weight and Lighthouse, ${profile.lighthouseRuns} run(s)…`);
+const weight = await measurePageWeight(profile.lighthouseRuns);
+rows.push(...weight.rows);
+details.pageWeight = weight.details;
 
 // Frame stamps are summarised, not kept: the figures above come from them.
 function summarise<T extends PageWindow>(window: T): Omit<T, 'frames'> & { frames: number } {

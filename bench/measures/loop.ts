@@ -132,7 +132,7 @@ export function loopRows(online: OnlineFigures, hanging: WindowFigures): Row[] {
       'page frames per second (one pass a frame at most)',
     ),
     row(
-      'TCP connects per second (kernel)',
+      'TCP connects per second (kernel, less the race)',
       '/s',
       connectsPerSecond,
       fps * PROBES_PER_PASS,

@@ -16,6 +16,7 @@ export interface Profile {
   /** The soak: the network changes state every phaseMs until soakMs has passed. */
   soakMs: number;
   phaseMs: number;
+  lighthouseRuns: number;
 }
 
 const short: Profile = {
@@ -28,6 +29,7 @@ const short: Profile = {
   drawingMs: 10_000,
   soakMs: 60_000,
   phaseMs: 20_000,
+  lighthouseRuns: 3,
 };
 
 const profiles: Record<Profile['name'], Profile> = {
@@ -42,6 +44,7 @@ const profiles: Record<Profile['name'], Profile> = {
     drawingMs: 4_000,
     soakMs: 20_000,
     phaseMs: 5_000,
+    lighthouseRuns: 1,
   },
 };
 
