@@ -17,6 +17,7 @@ import {
 import { loopRows, measureLoopOnline } from './measures/loop.ts';
 import { measureNodeFloor } from './support/nodeFloor.ts';
 import { measurePageWeight } from './measures/pageWeight.ts';
+import { headlineRows } from './support/headline.ts';
 import { profileFor } from './support/profile.ts';
 import {
   formatTable,
@@ -122,6 +123,7 @@ function summarise<T extends PageWindow>(window: T): Omit<T, 'frames'> & { frame
 }
 
 const results: Results = {
+  headline: withRatios(headlineRows(rows)),
   startedAt: startedAt.toISOString(),
   profile: profile.name,
   environment: {
@@ -130,13 +132,19 @@ const results: Results = {
     cpus: os.cpus().length,
     cpuModel: os.cpus()[0]?.model ?? '',
     loadAverage1mAtStart: loadAtStart,
+    loadAverage1mAtEnd: os.loadavg()[0]!,
   },
   rows: withRatios(rows),
   faults,
   details,
 };
 writeResults(RESULTS_FILE, results);
-console.log(formatTable(rows));
+console.log(formatTable([...headlineRows(rows), ...rows]));
+// Others may share the machine: the figures are read beside its load.
+console.log(
+  `\nmachine: ${os.cpus().length} CPUs; load average (1 min) ` +
+    `${loadAtStart.toFixed(2)} at the start, ${os.loadavg()[0]!.toFixed(2)} at the end`,
+);
 console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
 if (faults.length > 0) {
   for (const fault of faults) console.log(`FAULT (${fault.section}): ${fault.message}`);
