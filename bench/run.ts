@@ -17,7 +17,7 @@ import {
 import { loopRows, measureLoopOnline } from './measures/loop.ts';
 import { measureNodeFloor } from './support/nodeFloor.ts';
 import { measurePageWeight } from './measures/pageWeight.ts';
-import { headlineRows } from './support/headline.ts';
+import { headlineRows, missingHeadlines } from './support/headline.ts';
 import { profileFor } from './support/profile.ts';
 import {
   formatTable,
@@ -140,6 +140,9 @@ const results: Results = {
 };
 writeResults(RESULTS_FILE, results);
 console.log(formatTable([...headlineRows(rows), ...rows]));
+const missing = missingHeadlines(rows);
+if (missing.length > 0)
+  console.log(`\nheadline figures with no row in this run: ${missing.join('; ')}`);
 // Others may share the machine: the figures are read beside its load.
 console.log(
   `\nmachine: ${os.cpus().length} CPUs; load average (1 min) ` +

@@ -42,20 +42,32 @@ const picks: Pick[] = [
     measure: 'host RSS at the end, against the floor',
     baselineIs: 'no loader',
   },
-  { as: 'sockets in TIME_WAIT, steady online', section: 'the loop, online', measure: 'TIME_WAIT' },
+  {
+    as: 'sockets in TIME_WAIT, steady online',
+    section: 'the loop, online',
+    measure: 'sockets in TIME_WAIT',
+  },
   { as: 'Lighthouse performance, mobile', section: 'page weight', measure: 'Lighthouse' },
   { as: 'unused JavaScript at load', section: 'page weight', measure: 'JavaScript unused' },
 ];
 
+const find = (rows: readonly Row[], pick: Pick) =>
+  rows.find(
+    (candidate) =>
+      candidate.section.startsWith(pick.section) &&
+      candidate.measure.startsWith(pick.measure) &&
+      (pick.baselineIs === undefined || candidate.baselineIs.includes(pick.baselineIs)),
+  );
+
+/** Headline figures this run has no row for: named, so that none goes missing unseen. */
+export function missingHeadlines(rows: readonly Row[]): string[] {
+  return picks.filter((pick) => !find(rows, pick)).map((pick) => pick.as);
+}
+
 /** The headline rows that the run measured, in a section of their own. */
 export function headlineRows(rows: readonly Row[]): Row[] {
   return picks.flatMap((pick) => {
-    const row = rows.find(
-      (candidate) =>
-        candidate.section.startsWith(pick.section) &&
-        candidate.measure.startsWith(pick.measure) &&
-        (pick.baselineIs === undefined || candidate.baselineIs.includes(pick.baselineIs)),
-    );
+    const row = find(rows, pick);
     if (!row) return [];
     return [
       {
