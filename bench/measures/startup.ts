@@ -126,7 +126,12 @@ async function startOnce(kind: StartupRun['kind'], stage: Stage, profile: string
     let firstFrameMs = NaN;
     while (Number.isNaN(firstFrameMs)) {
       const now = performance.now() - spawnedAt;
-      if (now > RUN_LIMIT_MS) throw new Error(`no first frame within ${RUN_LIMIT_MS} ms (${kind})`);
+      if (now > RUN_LIMIT_MS) {
+        throw new Error(
+          `no first frame within ${RUN_LIMIT_MS} ms (${kind}); should \`npm start\` be ` +
+            'installing packages (package-lock.json newer than node_modules), run `npm ci` first',
+        );
+      }
       if (child.exitCode !== null) throw new Error(`${kind} run exited (${child.exitCode})`);
       // The host starts its browser the moment it serves.
       if (Number.isNaN(hostReadyMs) && browserProcesses(profile).length > 0) hostReadyMs = now;
