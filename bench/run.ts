@@ -15,7 +15,10 @@ import {
   measureBlankLoop,
   type PageWindow,
 } from './measures/drawing.ts';
-import { loopRows, measureLoopOnline, passesPerSecond, runPacedRace } from './measures/loop.ts';
+import { loopRows, measureLoopOnline } from './measures/loop.ts';
+import { measureNodeFloor } from './support/nodeFloor.ts';
+import { measurePageWeight } from './measures/pageWeight.ts';
+import { headlineRows, missingHeadlines } from './support/headline.ts';
 import { profileFor } from './support/profile.ts';
 import {
   formatTable,
@@ -80,35 +83,48 @@ const startup = await measureStartup(profile.startupRuns);
 rows.push(...startup.rows);
 details.startup = startup.runs;
 
+say('the memory floor: idle Node processes…');
+const floor = await measureNodeFloor();
+details.nodeFloor = floor;
+
 let blank: PageWindow | undefined;
 say('blank rAF page…');
-const session = await startAppSession(async (host, browser) => {
-  blank = await measureBlankLoop(browser, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
+const session = await startAppSession(async (host, window) => {
+  blank = await measureBlankLoop(window, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
 });
-const chromiumVersion = session.browser.version();
+const chromiumVersion = session.window.version;
 try {
-  say(`the loop online for ${profile.loopMs / 1000} s…`);
-  const online = await measureLoopOnline(session, profile.loopMs);
+  say(
+    `the loop online: ${profile.steadyMs / 1000} s to steady state, then ` +
+      `${profile.loopMs / 1000} s measured beside bare races at its pace…`,
+  );
+  const online = await measureLoopOnline(session, profile.loopMs, profile.steadyMs);
   say(`the animation alone (probes dropped) for ${profile.drawingMs / 1000} s…`);
   const animation = await measureAnimationOnly(session, profile.drawingMs);
   say(`the soak for ${profile.soakMs / 1000} s…`);
-  const soak = await measureSoak(session, profile.soakMs, profile.phaseMs);
+  const soak = await measureSoak(session, profile.soakMs, profile.phaseMs, floor);
   await session.close();
 
-  const rate = passesPerSecond(online);
-  say(`bare races at ${rate.toFixed(1)} passes/s for ${profile.raceMs / 1000} s…`);
-  const race = await runPacedRace(rate, profile.raceMs);
-
-  rows.push(...loopRows(online, animation, race));
+  rows.push(...loopRows(online, animation));
   rows.push(...drawingRows(animation, blank!));
   rows.push(...soak.rows);
   faults.push(...soak.faults);
-  details.loop = { online: summarise(online), animation: summarise(animation), race };
+  details.loop = {
+    online: summarise(online),
+    animation: summarise(animation),
+    race: online.race,
+    timeWait: online.timeWait,
+  };
   details.drawing = { animation: drawingFigures(animation), blank: drawingFigures(blank!) };
   details.soak = soak.details;
 } finally {
   await session.close();
 }
+
+say(`page weight and Lighthouse, ${profile.lighthouseRuns} run(s)…`);
+const weight = await measurePageWeight(profile.lighthouseRuns);
+rows.push(...weight.rows);
+details.pageWeight = weight.details;
 
 // Frame stamps are summarised, not kept: the figures above come from them.
 function summarise<T extends PageWindow>(window: T): Omit<T, 'frames'> & { frames: number } {
@@ -116,6 +132,7 @@ function summarise<T extends PageWindow>(window: T): Omit<T, 'frames'> & { frame
 }
 
 const results: Results = {
+  headline: withRatios(headlineRows(rows)),
   startedAt: startedAt.toISOString(),
   profile: profile.name,
   environment: {
@@ -124,13 +141,22 @@ const results: Results = {
     cpus: os.cpus().length,
     cpuModel: os.cpus()[0]?.model ?? '',
     loadAverage1mAtStart: loadAtStart,
+    loadAverage1mAtEnd: os.loadavg()[0]!,
   },
   rows: withRatios(rows),
   faults,
   details,
 };
 writeResults(RESULTS_FILE, results);
-console.log(formatTable(rows));
+console.log(formatTable([...headlineRows(rows), ...rows]));
+const missing = missingHeadlines(rows);
+if (missing.length > 0)
+  console.log(`\nheadline figures with no row in this run: ${missing.join('; ')}`);
+// Others may share the machine: the figures are read beside its load.
+console.log(
+  `\nmachine: ${os.cpus().length} CPUs; load average (1 min) ` +
+    `${loadAtStart.toFixed(2)} at the start, ${os.loadavg()[0]!.toFixed(2)} at the end`,
+);
 console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
 if (faults.length > 0) {
   for (const fault of faults) console.log(`FAULT (${fault.section}): ${fault.message}`);

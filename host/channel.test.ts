@@ -136,6 +136,7 @@ describe('the platform channel', () => {
   let host: RunningHost;
   let dropping: BlackHole;
   let refused: number;
+  let accepting: Listener;
   const { launcher, launched } = recordingLauncher();
   const clients: Client[] = [];
 
@@ -149,6 +150,7 @@ describe('the platform channel', () => {
     site = makeSite();
     dropping = await blackHole('127.0.0.1');
     refused = await refusingPort('127.0.0.1');
+    accepting = await acceptingListener('127.0.0.1');
     host = await startHost({
       rootDir: site.rootDir,
       launcher,
@@ -156,6 +158,7 @@ describe('the platform channel', () => {
       probeTargets: [
         { address: '127.0.0.1', port: dropping.port },
         { address: '127.0.0.1', port: refused },
+        { address: '127.0.0.1', port: accepting.port },
       ],
     });
   });
@@ -166,6 +169,7 @@ describe('the platform channel', () => {
   afterAll(async () => {
     await host.close();
     await dropping.close();
+    await accepting.close();
     site.remove();
   });
 
@@ -295,6 +299,7 @@ describe('the platform channel', () => {
 
   describe('bad input', () => {
     const probe = (params: unknown) => ({ id: 7, method: 'tcp.probe', params });
+    const race = (endpoints: unknown) => ({ id: 10, method: 'tcp.race', params: { endpoints } });
     const good = { address: '127.0.0.1', port: 1, timeoutMs: 100 };
 
     it.each([
@@ -327,6 +332,15 @@ describe('the platform channel', () => {
       ['timeout 1e9', probe({ ...good, timeoutMs: 1e9 }), 7, 'bad-params'],
       ['a missing timeout', probe({ address: '127.0.0.1', port: 1 }), 7, 'bad-params'],
       ['no params', { id: 8, method: 'tcp.probe' }, 8, 'bad-request'],
+      ['a race of nothing', race([]), 10, 'bad-params'],
+      ['a race of 17 endpoints', race(Array(17).fill(good)), 10, 'bad-params'],
+      ['a race with one bad endpoint', race([good, { ...good, port: 0 }]), 10, 'bad-params'],
+      [
+        'a race with a bare endpoint',
+        { id: 10, method: 'tcp.race', params: good },
+        10,
+        'bad-params',
+      ],
       [
         'a file address',
         { id: 9, method: 'url.canLaunch', params: { url: 'file:///etc/passwd' } },
@@ -566,6 +580,65 @@ describe('the platform channel', () => {
         result: { cancelled: false },
       });
       expect(host.stats().probes).toBe(1);
+    });
+
+    describe('tcp.race', () => {
+      const to = (port: number, timeoutMs = 30_000) => ({ address: '127.0.0.1', port, timeoutMs });
+      const race = (id: number, endpoints: unknown[]) => ({
+        id,
+        method: 'tcp.race',
+        params: { endpoints },
+      });
+
+      it('answers true at the first accept and closes the dropped probes at once', async () => {
+        const client = await connect();
+        const before = accepting.ended();
+        const endpoints = [to(dropping.port), to(dropping.port), to(accepting.port)];
+        expect(await ask(client, race(1, endpoints))).toEqual({
+          id: 1,
+          result: { reachable: true },
+        });
+        expect(host.stats().probes).toBe(0);
+        expect(await until(() => accepting.ended() === before + 1)).toBe(true);
+        expect(client.answerCounts.get(1)).toBe(1);
+      });
+
+      it('answers false once every endpoint has failed, before the longest timeout', async () => {
+        const client = await connect();
+        const started = Date.now();
+        const endpoints = [to(refused), to(dropping.port, 300), to(refused)];
+        expect(await ask(client, race(1, endpoints))).toEqual({
+          id: 1,
+          result: { reachable: false },
+        });
+        expect(Date.now() - started).toBeLessThan(5_000);
+        expect(host.stats().probes).toBe(0);
+      });
+
+      it('is ended by tcp.cancel and by its socket closing', async () => {
+        const client = await connect();
+        client.send(race(1, [to(dropping.port), to(dropping.port)]));
+        expect(await until(() => host.stats().probes === 2)).toBe(true);
+        client.send({ id: 2, method: 'tcp.cancel', params: { id: 1 } });
+        const answers = [await client.next(), await client.next()];
+        expect(answers).toContainEqual({ id: 2, result: { cancelled: true } });
+        expect(answers).toContainEqual({ id: 1, result: { reachable: false } });
+        expect(host.stats().probes).toBe(0);
+
+        client.send(race(3, [to(dropping.port), to(dropping.port), to(dropping.port)]));
+        expect(await until(() => host.stats().probes === 3)).toBe(true);
+        client.socket.close();
+        expect(await until(() => host.stats().probes === 0)).toBe(true);
+      });
+
+      it('refuses a race under the id of a probe still running', async () => {
+        const client = await connect();
+        client.send({ id: 1, method: 'tcp.probe', params: to(dropping.port) });
+        expect(await ask(client, race(1, [to(accepting.port)]))).toMatchObject({
+          id: 1,
+          error: { code: 'bad-request' },
+        });
+      });
     });
 
     it('closes every probe of a socket when the socket closes', async () => {

@@ -37,7 +37,8 @@ import { BusyError, DroppedError, TaskLimiter } from './limiter.ts';
 import type { SystemLauncher } from './launcher.ts';
 import type { SocketEnds } from './peerUid.ts';
 import type { ProbeTargets } from './probeTargets.ts';
-import { checkCancel, checkEndpoint, checkRequest } from './wireChecks.ts';
+import { raceEndpoints, type ProbeOne } from './race.ts';
+import { checkCancel, checkEndpoint, checkRace, checkRequest } from './wireChecks.ts';
 
 export const CHANNEL_PATH = '/channel';
 
@@ -233,31 +234,66 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       send({ ready: true });
     };
 
+    let socketProbes = 0;
+
+    // Every probe, alone or in a race, starts here, so the limits hold for both.
+    const probeOne: ProbeOne = async (target, signal) => {
+      // Out of probe sockets is a local network failure like any other.
+      if (openProbes >= maxOpenProbes) return false;
+      openProbes++;
+      socketProbes++;
+      try {
+        return await services.probe(target, signal);
+      } finally {
+        openProbes--;
+        socketProbes--;
+      }
+    };
+
+    const admit = (targets: readonly Endpoint[], id: number) => {
+      for (const target of targets) {
+        if (!probeTargets.allows(target)) {
+          throw new RequestError(
+            'bad-params',
+            `only the configured endpoints may be probed, and ${target.address} port ${target.port} is not one`,
+          );
+        }
+      }
+      if (probes.has(id)) throw new RequestError('bad-request', `probe ${id} is still running`);
+      if (socketProbes + targets.length > maxProbesPerSocket) {
+        throw new RequestError('busy', `${maxProbesPerSocket} probes are already running here`);
+      }
+    };
+
+    // A probe or race runs under its request id, so tcp.cancel and the
+    // socket's close can end it.
+    const owned = async <T>(id: number, run: (controller: AbortController) => Promise<T>) => {
+      const controller = new AbortController();
+      probes.set(id, controller);
+      try {
+        return await run(controller);
+      } finally {
+        if (probes.get(id) === controller) probes.delete(id);
+      }
+    };
+
     const probe = async (params: unknown, id: number): Promise<MethodResults['tcp.probe']> => {
       const checked = checkEndpoint(params);
       if (!checked.ok) throw new RequestError('bad-params', checked.message);
-      const target = checked.value;
-      if (!probeTargets.allows(target)) {
-        throw new RequestError(
-          'bad-params',
-          `only the configured endpoints may be probed, and ${target.address} port ${target.port} is not one`,
-        );
-      }
-      if (probes.has(id)) throw new RequestError('bad-request', `probe ${id} is still running`);
-      if (probes.size >= maxProbesPerSocket) {
-        throw new RequestError('busy', `${maxProbesPerSocket} probes are already running here`);
-      }
-      // Out of probe sockets is a local network failure like any other.
-      if (openProbes >= maxOpenProbes) return { reachable: false };
-      const controller = new AbortController();
-      probes.set(id, controller);
-      openProbes++;
-      try {
-        return { reachable: await services.probe(target, controller.signal) };
-      } finally {
-        openProbes--;
-        if (probes.get(id) === controller) probes.delete(id);
-      }
+      admit([checked.value], id);
+      return owned(id, async (controller) => ({
+        reachable: await probeOne(checked.value, controller.signal),
+      }));
+    };
+
+    const race = async (params: unknown, id: number): Promise<MethodResults['tcp.race']> => {
+      const checked = checkRace(params);
+      if (!checked.ok) throw new RequestError('bad-params', checked.message);
+      const { endpoints } = checked.value;
+      admit(endpoints, id);
+      return owned(id, async (controller) => ({
+        reachable: await raceEndpoints(endpoints, probeOne, controller),
+      }));
     };
 
     const cancel = async (params: unknown): Promise<MethodResults['tcp.cancel']> => {
@@ -299,6 +335,8 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       switch (method) {
         case 'tcp.probe':
           return probe(params, id);
+        case 'tcp.race':
+          return race(params, id);
         case 'tcp.cancel':
           return cancel(params);
         case 'url.canLaunch':

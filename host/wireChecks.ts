@@ -1,9 +1,9 @@
 // Hand-written checks for the messages of every pass (the request envelope,
-// tcp.probe and tcp.cancel), which zod would otherwise parse 60 times a
+// tcp.race, tcp.probe and tcp.cancel), which zod would otherwise parse 60 times a
 // second per endpoint. They accept exactly what the contract's schemas do;
 // a property test holds them to it.
 import net from 'node:net';
-import { MAX_PROBE_TIMEOUT_MS, type Endpoint } from '../protocol/contract.ts';
+import { MAX_PROBE_TIMEOUT_MS, MAX_RACE_ENDPOINTS, type Endpoint } from '../protocol/contract.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -67,6 +67,23 @@ export function checkEndpoint(value: unknown): Checked<Endpoint> {
     return fail(`timeoutMs: expected a number above 0 and at most ${MAX_PROBE_TIMEOUT_MS}`);
   }
   return { ok: true, value: { address, port, timeoutMs } };
+}
+
+export function checkRace(value: unknown): Checked<{ endpoints: Endpoint[] }> {
+  if (!isPlainObject(value)) return fail('params: expected an object');
+  const stray = strayKey(value, ['endpoints']);
+  if (stray !== undefined) return fail(`params: unrecognized key "${stray}"`);
+  const { endpoints } = value;
+  if (!Array.isArray(endpoints) || endpoints.length < 1 || endpoints.length > MAX_RACE_ENDPOINTS) {
+    return fail(`endpoints: expected a list of 1 to ${MAX_RACE_ENDPOINTS} endpoints`);
+  }
+  const checked: Endpoint[] = [];
+  for (const [index, endpoint] of endpoints.entries()) {
+    const one = checkEndpoint(endpoint);
+    if (!one.ok) return fail(`endpoints.${index}.${one.message.replace(/^params: /, '')}`);
+    checked.push(one.value);
+  }
+  return { ok: true, value: { endpoints: checked } };
 }
 
 export function checkCancel(value: unknown): Checked<{ id: number }> {

@@ -37,8 +37,14 @@ export const endpointSchema = z.strictObject({
 });
 export type Endpoint = z.infer<typeof endpointSchema>;
 
+/** Most endpoints one `tcp.race` may dial at once. */
+export const MAX_RACE_ENDPOINTS = 16;
+
 export const methodParams = {
   'tcp.probe': endpointSchema,
+  'tcp.race': z.strictObject({
+    endpoints: z.array(endpointSchema).min(1).max(MAX_RACE_ENDPOINTS),
+  }),
   'tcp.cancel': z.strictObject({ id: z.number().int().nonnegative() }),
   'url.canLaunch': z.strictObject({ url: webUrl }),
   'url.launch': z.strictObject({ url: webUrl, options: launchOptionsSchema }),
@@ -50,6 +56,8 @@ export type LaunchOptions = z.infer<typeof launchOptionsSchema>;
 
 export interface MethodResults {
   'tcp.probe': { reachable: boolean };
+  /** True at the first endpoint that accepted, false once all failed. */
+  'tcp.race': { reachable: boolean };
   'tcp.cancel': { cancelled: boolean };
   'url.canLaunch': boolean;
   'url.launch': boolean;

@@ -1,16 +1,19 @@
 // Checker latency: hasInternetAccess() to its answer, against a bare
-// net.connect race to the same endpoints. The checker runs in this process
-// and reaches an in-process host through a real channel WebSocket (as the
-// page does), and, to separate the channel's share, also straight on probeTcp.
+// net.connect race to the same endpoints, and against that race plus one
+// do-nothing round trip over the channel, which any design that asks the
+// host pays. The checker runs in this process and reaches an in-process host
+// through a real channel WebSocket (as the page does); to separate the
+// channel's share it also runs on the host's race straight on probeTcp.
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../../host/host.ts';
 import { probeTcp } from '../../host/tcp.ts';
+import { raceEndpoints } from '../../host/race.ts';
 import { RESOLVERS, setMode, setModes, type ModeTable } from '../../tools/netsim/control.ts';
 import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
 import { PlatformChannel, type SocketLike } from '../../src/platform/channel.ts';
 import type { Endpoint } from '../../protocol/contract.ts';
 import { ReachabilityChecker } from '../../src/connectivity/reachability.ts';
-import { channelProbes, type StartProbe } from '../../src/platform/tcpProbe.ts';
+import { channelRace, type RaceEndpoints } from '../../src/platform/tcpProbe.ts';
 import { until } from '../../test/support/poll.ts';
 import { withDeadline } from '../support/deadline.ts';
 import { connectRace } from '../support/race.ts';
@@ -81,15 +84,27 @@ const scenarios: Scenario[] = [
 
 type Ask = (endpoints: readonly Endpoint[]) => Promise<boolean>;
 
+type VariantName = 'race' | 'roundTrip' | 'channel' | 'direct';
+
 interface Variant {
-  name: 'race' | 'channel' | 'direct';
+  name: VariantName;
   ask: Ask;
 }
 
-const directProbes: StartProbe = (endpoint) => {
-  const controller = new AbortController();
-  return { reachable: probeTcp(endpoint, controller.signal), cancel: () => controller.abort() };
-};
+const directRace: RaceEndpoints = (endpoints) =>
+  raceEndpoints(endpoints, probeTcp, new AbortController());
+
+/**
+ * A request the host answers without doing anything: cancelling a probe
+ * that does not exist still goes through parsing, the schema, the handler
+ * and the answer, as every request does. Its answer is the one expected.
+ */
+function noOpRoundTrip(channel: PlatformChannel, expected: () => boolean): Ask {
+  return async () => {
+    const { cancelled } = await channel.call('tcp.cancel', { id: 0 }).result;
+    return cancelled === false ? expected() : !expected();
+  };
+}
 
 function channelTo(host: RunningHost): PlatformChannel {
   // ws speaks the same onopen/onmessage interface as the page's WebSocket;
@@ -99,12 +114,11 @@ function channelTo(host: RunningHost): PlatformChannel {
   return new PlatformChannel(`ws://127.0.0.1:${host.port}/channel`, host.token, open);
 }
 
-function checkerAsk(startProbe: StartProbe): Ask {
+function checkerAsk(race: RaceEndpoints): Ask {
   const checkers = new Map<readonly Endpoint[], ReachabilityChecker>();
   return (endpoints) => {
     let checker = checkers.get(endpoints);
-    if (!checker)
-      checkers.set(endpoints, (checker = new ReachabilityChecker(endpoints, startProbe)));
+    if (!checker) checkers.set(endpoints, (checker = new ReachabilityChecker(endpoints, race)));
     return checker.hasInternetAccess();
   };
 }
@@ -120,19 +134,23 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
     launcher: { canLaunch: async () => false, launch: async () => false },
   });
   const channel = channelTo(host);
+  let expected = true;
   const variants: Variant[] = [
     { name: 'race', ask: connectRace },
-    { name: 'channel', ask: checkerAsk(channelProbes(channel)) },
-    { name: 'direct', ask: checkerAsk(directProbes) },
+    { name: 'roundTrip', ask: noOpRoundTrip(channel, () => expected) },
+    { name: 'channel', ask: checkerAsk(channelRace(channel)) },
+    { name: 'direct', ask: checkerAsk(directRace) },
   ];
   const rows: Row[] = [];
   const faults: Fault[] = [];
   const details: Record<string, unknown> = {
     checker: 'ReachabilityChecker in Node; channel = ws WebSocket to an in-process startHost()',
+    roundTrip: 'tcp.cancel of no probe over the same channel: a request the host answers at once',
   };
   try {
     for (const scenario of scenarios) {
       await setModes(scenario.modes);
+      expected = scenario.expected;
       const endpoints = probeEndpoints.map((e) => ({ ...e, timeoutMs: scenario.timeoutMs }));
       const passes = scenario.slow ? plan.dropPasses : plan.fastPasses;
       const samples = await runScenario(variants, endpoints, scenario, passes, plan.warmupPasses);
@@ -156,16 +174,28 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
       }
 
       const race = samples.ms.race;
+      const trip = samples.ms.roundTrip;
       const name = scenario.name;
-      const baselineIs = 'bare net.connect race to the same six endpoints, same run, interleaved';
-      const add = (measure: string, value: number, baseline: number) =>
+      const bare = 'bare net.connect race to the same six endpoints, same run, interleaved';
+      const withTrip =
+        'that bare race + one do-nothing channel round trip (medians, or p95s, added)';
+      const add = (measure: string, value: number, baseline: number, baselineIs: string) =>
         rows.push({ section: SECTION, measure, unit: 'ms', value, baseline, baselineIs });
-      add(`${name}: median`, median(samples.ms.channel), median(race));
-      add(`${name}: p95`, quantile(samples.ms.channel, 0.95), quantile(race, 0.95));
+      const checker = samples.ms.channel;
+      add(`${name}: median`, median(checker), median(race), bare);
+      add(`${name}: median`, median(checker), median(race) + median(trip), withTrip);
+      add(`${name}: p95`, quantile(checker, 0.95), quantile(race, 0.95), bare);
       add(
-        `${name}: median, checker on probeTcp, no channel`,
+        `${name}: p95`,
+        quantile(checker, 0.95),
+        quantile(race, 0.95) + quantile(trip, 0.95),
+        withTrip,
+      );
+      add(
+        `${name}: median, the host's race on probeTcp, no channel`,
         median(samples.ms.direct),
         median(race),
+        bare,
       );
       details[name] = {
         passes,
@@ -195,8 +225,8 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
 }
 
 interface Samples {
-  ms: Record<Variant['name'], number[]>;
-  wrongAnswers: Record<Variant['name'], number>;
+  ms: Record<VariantName, number[]>;
+  wrongAnswers: Record<VariantName, number>;
 }
 
 async function runScenario(
@@ -207,8 +237,8 @@ async function runScenario(
   warmup: number,
 ): Promise<Samples> {
   const samples: Samples = {
-    ms: { race: [], channel: [], direct: [] },
-    wrongAnswers: { race: 0, channel: 0, direct: 0 },
+    ms: { race: [], roundTrip: [], channel: [], direct: [] },
+    wrongAnswers: { race: 0, roundTrip: 0, channel: 0, direct: 0 },
   };
   const passLimitMs = scenario.timeoutMs + 5_000;
   for (let pass = -warmup; pass < passes; pass++) {

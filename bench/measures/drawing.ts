@@ -1,16 +1,21 @@
 // Drawing: what one animation tick costs the page and how many frames miss
 // their deadline, against a blank page running an empty rAF loop.
-import type { Browser } from 'playwright-core';
 import { setMode } from '../../tools/netsim/control.ts';
-import { measureWindow, type AppSession, type WindowFigures } from '../support/appSession.ts';
+import {
+  framesWithin,
+  measureWindow,
+  type AppSession,
+  type WindowFigures,
+} from '../support/appSession.ts';
 import { sleep } from '../../test/support/poll.ts';
-import { openBenchPage, type FrameWindow, type PageMetrics } from '../support/page.ts';
+import type { BenchWindow, FrameWindow } from '../support/page.ts';
+import { treeWindow, type TreeWindow } from '../support/processCpu.ts';
 import type { Row } from '../support/report.ts';
 import { median } from '../support/stats.ts';
 
 export interface PageWindow {
   wallMs: number;
-  page: PageMetrics;
+  browser: TreeWindow;
   frames: FrameWindow;
 }
 
@@ -31,32 +36,31 @@ export async function measureAnimationOnly(
   return measureWindow(session, ms);
 }
 
-/** A blank page from the host, running an empty rAF loop for `ms`. */
+/** A blank page from the host in the bench window, running an empty rAF loop for `ms`. */
 export async function measureBlankLoop(
-  browser: Browser,
+  window: BenchWindow,
   url: string,
   ms: number,
 ): Promise<PageWindow> {
-  const blank = await openBenchPage(browser);
+  await window.goto(url);
+  // Text, like the page scripts: a named function would carry tsx's helpers.
+  await window.page().evaluate('(function loop() { requestAnimationFrame(loop); })()');
+  await sleep(SETTLE_MS);
+  await window.startFrames();
+  await window.detach();
   try {
-    await blank.page.goto(url);
-    // Text, like the page scripts: a named function would carry tsx's helpers.
-    await blank.page.evaluate('(function loop() { requestAnimationFrame(loop); })()');
     await sleep(SETTLE_MS);
-    await blank.startFrames();
-    const before = await blank.metrics();
+    const before = window.cpu();
     const start = performance.now();
     await sleep(ms);
-    const after = await blank.metrics();
+    const after = window.cpu();
     const wallMs = performance.now() - start;
-    const frames = await blank.readFrames();
-    return {
-      wallMs,
-      page: { taskS: after.taskS - before.taskS, scriptS: after.scriptS - before.scriptS },
-      frames,
-    };
+    await window.attach();
+    const startEpoch = performance.timeOrigin + start;
+    const frames = framesWithin(await window.readFrames(), startEpoch, startEpoch + wallMs);
+    return { wallMs, browser: treeWindow(before, after), frames };
   } finally {
-    await blank.close();
+    await window.attach();
   }
 }
 
@@ -72,7 +76,10 @@ export interface DrawingFigures {
   frames: number;
   framesPerSecond: number;
   tickMs: number;
+  /** The renderers' main threads, CPU per frame, from /proc. */
   mainThreadPerFrameMs: number;
+  /** Every chromium process, CPU per frame, from /proc. */
+  chromiumPerFrameMs: number;
   missedShare: number;
   medianIntervalMs: number;
 }
@@ -84,14 +91,15 @@ export function drawingFigures(window: PageWindow): DrawingFigures {
     frames,
     framesPerSecond: frames / (window.wallMs / 1000),
     tickMs: callbackMs / frames,
-    mainThreadPerFrameMs: (window.page.taskS * 1000) / frames,
+    mainThreadPerFrameMs: (window.browser.byKind.renderer.mainThreadS * 1000) / frames,
+    chromiumPerFrameMs: (window.browser.totalS * 1000) / frames,
     missedShare: missedShare(stamps),
     medianIntervalMs: median(intervals),
   };
 }
 
 export function drawingRows(animation: PageWindow, blank: PageWindow): Row[] {
-  const section = 'drawing (the animation, probes hanging)';
+  const section = 'drawing (the animation, probes hanging; CPU from /proc, no DevTools)';
   const baselineIs = 'blank page from the host running an empty rAF loop';
   const app = drawingFigures(animation);
   const base = drawingFigures(blank);
@@ -105,7 +113,8 @@ export function drawingRows(animation: PageWindow, blank: PageWindow): Row[] {
   });
   return [
     row('one tick (rAF callback)', 'ms', app.tickMs, base.tickMs),
-    row('main-thread time per frame', 'ms', app.mainThreadPerFrameMs, base.mainThreadPerFrameMs),
+    row('page main thread per frame', 'ms', app.mainThreadPerFrameMs, base.mainThreadPerFrameMs),
+    row('all chromium processes per frame', 'ms', app.chromiumPerFrameMs, base.chromiumPerFrameMs),
     row('frames per second', '/s', app.framesPerSecond, base.framesPerSecond),
     row('frames missing their deadline', '%', app.missedShare * 100, base.missedShare * 100),
   ];

@@ -1,130 +1,172 @@
 // The loop's cost: the app online, re-checking back to back, read at the
-// host (probes, CPU), in the kernel (connects) and in the page (frames, CPU).
-import { REPOSITORY_ROOT } from '../../host/host.ts';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
+// host (probes, CPU), in the kernel (connects, TIME_WAIT) and in every
+// chromium process (CPU from /proc, frames), with bare connect races at the
+// loop's own pace running in a process of their own in the same window.
 import { setMode } from '../../tools/netsim/control.ts';
 import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
 import type { AppSession, WindowFigures } from '../support/appSession.ts';
 import { measureWindow } from '../support/appSession.ts';
+import { pacedRace, type RaceFigures } from '../support/pacedRace.ts';
 import { sleep } from '../../test/support/poll.ts';
+import { timeWaitSockets } from '../../test/support/proc.ts';
 import type { Row } from '../support/report.ts';
 
 const SETTLE_MS = 2_000;
+const PACE_SAMPLE_MS = 3_000;
 const PROBES_PER_PASS = probeEndpoints.length;
+/** How long Linux keeps a closed connection in TIME_WAIT (fixed in the kernel). */
+const LINUX_TIME_WAIT_S = 60;
 
-/** The app online for `ms`, after it has settled into the loop. */
-export async function measureLoopOnline(session: AppSession, ms: number): Promise<WindowFigures> {
+export interface OnlineFigures extends WindowFigures {
+  race: RaceFigures;
+  /** Read before the race started, after `steadyMs` online with nothing else connecting. */
+  timeWait: { all: number; toPort53: number; afterMs: number };
+}
+
+/**
+ * The app online: first `steadyMs` alone, at the end of which the sockets in
+ * TIME_WAIT are counted; then `ms` measured, with the bare race beside it.
+ */
+export async function measureLoopOnline(
+  session: AppSession,
+  ms: number,
+  steadyMs: number,
+): Promise<OnlineFigures> {
   await setMode('all', 'accept');
-  await sleep(SETTLE_MS);
-  return measureWindow(session, ms);
-}
-
-export interface RaceFigures {
-  passes: number;
-  connects: number;
-  cpuUs: number;
-  wallMs: number;
-}
-
-const run = promisify(execFile);
-
-/** Bare net.connect races at `rate` passes per second for `ms`, in a process of their own. */
-export async function runPacedRace(rate: number, ms: number): Promise<RaceFigures> {
-  const { stdout } = await run(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(REPOSITORY_ROOT, 'bench/processes/raceProcess.ts'),
-      String(rate),
-      String(ms),
-    ],
-    { cwd: REPOSITORY_ROOT, timeout: ms + 30_000 },
-  );
-  return JSON.parse(stdout.trim().split('\n').at(-1)!) as RaceFigures;
+  await sleep(Math.max(SETTLE_MS, steadyMs - PACE_SAMPLE_MS));
+  const before = await session.host.sample();
+  await sleep(PACE_SAMPLE_MS);
+  const after = await session.host.sample();
+  // Counted before the race process exists: its connects would be counted too.
+  const timeWait = { ...timeWaitSockets(), afterMs: Math.max(SETTLE_MS, steadyMs) };
+  const pace =
+    (after.probesStarted - before.probesStarted) /
+    PROBES_PER_PASS /
+    ((after.atMs - before.atMs) / 1000);
+  const race = await pacedRace(() => pace);
+  try {
+    const figures = await measureWindow(session, ms, race);
+    return { ...figures, race: figures.during!, timeWait };
+  } catch (error) {
+    await race.stop().catch(() => {});
+    throw error;
+  }
 }
 
 export function passesPerSecond(figures: WindowFigures): number {
-  const probes = figures.hostEnd.probesStarted - figures.hostStart.probesStarted;
-  return probes / PROBES_PER_PASS / hostSeconds(figures);
+  return passes(figures) / hostSeconds(figures);
+}
+
+function passes(figures: WindowFigures): number {
+  return (figures.hostEnd.probesStarted - figures.hostStart.probesStarted) / PROBES_PER_PASS;
 }
 
 function hostSeconds(figures: WindowFigures): number {
   return (figures.hostEnd.atMs - figures.hostStart.atMs) / 1000;
 }
 
-export function hostCpuPercent(figures: WindowFigures): number {
-  const cpuUs = figures.hostEnd.cpuUs - figures.hostStart.cpuUs;
-  return (cpuUs / 1e6 / hostSeconds(figures)) * 100;
+function hostCpuUs(figures: WindowFigures): number {
+  return figures.hostEnd.cpuUs - figures.hostStart.cpuUs;
 }
 
-export function pageCpuPercent(figures: WindowFigures): { task: number; script: number } {
-  const seconds = figures.wallMs / 1000;
-  return {
-    task: (figures.page.taskS / seconds) * 100,
-    script: (figures.page.scriptS / seconds) * 100,
-  };
+export function hostCpuPercent(figures: WindowFigures): number {
+  return (hostCpuUs(figures) / 1e6 / hostSeconds(figures)) * 100;
+}
+
+/** Share of one core over the window, from CPU seconds. */
+function percent(cpuS: number, figures: WindowFigures): number {
+  return (cpuS / (figures.wallMs / 1000)) * 100;
 }
 
 export function framesPerSecond(figures: WindowFigures): number {
   return figures.frames.frames / (figures.wallMs / 1000);
 }
 
+/** The renderers' main threads: where the page's own script, layout and paint run. */
+export function pageMainThreadPercent(figures: WindowFigures): number {
+  return percent(figures.browser.byKind.renderer.mainThreadS, figures);
+}
+
+export function chromiumPercent(figures: WindowFigures): number {
+  return percent(figures.browser.totalS, figures);
+}
+
 /**
  * `online` the loop at work; `hanging` the same page with every probe
- * dropped (one pass per 10 s timeout, so in effect the animation alone);
- * `race` bare connects at the loop's pace.
+ * dropped (one pass per 10 s timeout, so in effect the animation alone).
  */
-export function loopRows(online: WindowFigures, hanging: WindowFigures, race: RaceFigures): Row[] {
-  const section = 'the loop, online';
+export function loopRows(online: OnlineFigures, hanging: WindowFigures): Row[] {
+  const section = 'the loop, online (CPU from /proc, no DevTools attached)';
   const fps = framesPerSecond(online);
   const seconds = online.wallMs / 1000;
+  const { race } = online;
+  const racePasses = race.passes;
   const raceCpu = (race.cpuUs / 1e3 / race.wallMs) * 100;
-  const onlineCpu = pageCpuPercent(online);
-  const hangingCpu = pageCpuPercent(hanging);
   const hangingPage = 'the same page with every probe dropped (the animation alone)';
+  const sameWindow = `bare net.connect races at the loop's pace, own process, same window`;
+  const row = (measure: string, unit: string, value: number, baseline: number, is: string) => ({
+    section,
+    measure,
+    unit,
+    value,
+    baseline,
+    baselineIs: is,
+  });
+  // The kernel counts the race process's connects too; they are its own, known exactly.
+  const connectsPerSecond = (online.tcp.activeOpens - race.connects) / seconds;
+  const kinds = (['browser', 'renderer', 'gpu', 'network', 'utility'] as const).map((kind) =>
+    row(
+      `chromium ${kind} process${kind === 'renderer' ? 'es' : ''}, all threads (% of a core)`,
+      '%',
+      percent(online.browser.byKind[kind].totalS, online),
+      percent(hanging.browser.byKind[kind].totalS, hanging),
+      hangingPage,
+    ),
+  );
   return [
-    {
-      section,
-      measure: 'passes per second',
-      unit: '/s',
-      value: passesPerSecond(online),
-      baseline: fps,
-      baselineIs: 'page frames per second (the design allows one pass a frame)',
-    },
-    {
-      section,
-      measure: 'TCP connects per second (kernel)',
-      unit: '/s',
-      value: online.tcp.activeOpens / seconds,
-      baseline: fps * PROBES_PER_PASS,
-      baselineIs: 'six connects per frame',
-    },
-    {
-      section,
-      measure: 'host CPU (% of a core)',
-      unit: '%',
-      value: hostCpuPercent(online),
-      baseline: raceCpu,
-      baselineIs: 'bare net.connect races at the same pace, own process',
-    },
-    {
-      section,
-      measure: 'page CPU, main-thread tasks (% of a core)',
-      unit: '%',
-      value: onlineCpu.task,
-      baseline: hangingCpu.task,
-      baselineIs: hangingPage,
-    },
-    {
-      section,
-      measure: 'page CPU, script (% of a core)',
-      unit: '%',
-      value: onlineCpu.script,
-      baseline: hangingCpu.script,
-      baselineIs: hangingPage,
-    },
+    row(
+      'passes per second',
+      '/s',
+      passesPerSecond(online),
+      fps,
+      'page frames per second (one pass a frame at most)',
+    ),
+    row(
+      'TCP connects per second (kernel, less the race)',
+      '/s',
+      connectsPerSecond,
+      fps * PROBES_PER_PASS,
+      'six connects per frame',
+    ),
+    row(
+      'host CPU per pass',
+      'µs',
+      hostCpuUs(online) / passes(online),
+      racePasses > 0 ? race.cpuUs / racePasses : NaN,
+      sameWindow,
+    ),
+    row('host CPU (% of a core)', '%', hostCpuPercent(online), raceCpu, sameWindow),
+    row(
+      'page main thread (% of a core)',
+      '%',
+      pageMainThreadPercent(online),
+      pageMainThreadPercent(hanging),
+      hangingPage,
+    ),
+    row(
+      'all chromium processes (% of a core)',
+      '%',
+      chromiumPercent(online),
+      chromiumPercent(hanging),
+      hangingPage,
+    ),
+    ...kinds,
+    row(
+      `sockets in TIME_WAIT to port 53, after ${Math.round(online.timeWait.afterMs / 1000)} s online`,
+      '',
+      online.timeWait.toPort53,
+      connectsPerSecond * LINUX_TIME_WAIT_S,
+      `one per connect for Linux's ${LINUX_TIME_WAIT_S} s: what a graceful close of every probe leaves`,
+    ),
   ];
 }

@@ -9,6 +9,7 @@ import { sleep } from '../../test/support/poll.ts';
 import type { SocketCensus } from '../../test/support/proc.ts';
 import type { Fault, Row } from '../support/report.ts';
 import { slope } from '../support/stats.ts';
+import type { NodeFloor } from '../support/nodeFloor.ts';
 
 type State = 'accept' | 'refuse' | 'drop' | 'mixed';
 
@@ -85,7 +86,7 @@ async function memoryPoint(
   state: MemoryPoint['state'],
 ): Promise<MemoryPoint> {
   const host = await session.host.sample({ collectGarbage: true });
-  const pageHeapBytes = await session.app.heapAfterGc();
+  const pageHeapBytes = await session.window.heapAfterGc();
   return {
     atS: (performance.now() - startedAt) / 1000,
     state,
@@ -100,6 +101,7 @@ export async function measureSoak(
   session: AppSession,
   soakMs: number,
   phaseMs: number,
+  floor: NodeFloor,
 ): Promise<SoakResult> {
   const { host } = session;
   await setMode('all', 'accept');
@@ -133,7 +135,7 @@ export async function measureSoak(
 
   const section = `held over ${Math.round(soakMs / 1000)} s (state changes every ${phaseMs / 1000} s)`;
   const readings = { first, last, atRest, atRestEnd, maxSockets, maxProbes };
-  const rows = soakRows(section, readings);
+  const rows = soakRows(section, readings, floor);
   const faults = soakFaults(section, readings, series);
   const late = series.slice(Math.floor(series.length / 2));
   const perMinute = (pick: (point: MemoryPoint) => number) =>
@@ -160,10 +162,34 @@ interface Readings {
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
-function soakRows(section: string, readings: Readings): Row[] {
+function soakRows(section: string, readings: Readings, floor: NodeFloor): Row[] {
   const { first, last, atRest, atRestEnd, maxSockets, maxProbes } = readings;
   const atStart = 'the same reading at the start, online and settled';
+  const withLoader = `idle Node with the host's packages loaded, under the bench host's loader (tsx)`;
+  const withPackages = `idle Node with the host's packages loaded, no loader`;
+  const bare = 'idle bare Node, nothing loaded';
+  const limits = (measure: string, value: number, pick: (m: NodeFloor['bare']) => number) =>
+    (
+      [
+        [floor.withPackagesAndLoader, withLoader],
+        [floor.withPackages, withPackages],
+        [floor.bare, bare],
+      ] as const
+    ).map(([memory, baselineIs]) => ({
+      section,
+      measure,
+      unit: 'MiB',
+      value: mb(value),
+      baseline: mb(pick(memory)),
+      baselineIs,
+    }));
   return [
+    ...limits('host RSS at the end, against the floor', last.hostRssBytes, (m) => m.rssBytes),
+    ...limits(
+      'host JS heap after GC at the end, against the floor',
+      last.hostHeapBytes,
+      (m) => m.heapUsedBytes,
+    ),
     {
       section,
       measure: 'host open sockets, most',

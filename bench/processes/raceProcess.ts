@@ -1,44 +1,60 @@
 // The host-CPU baseline as its own process: bare net.connect races to the
-// app's six endpoints, one after another at a given pace, for a given time.
-// Prints one JSON line: {passes, connects, cpuUs, wallMs}.
-// Usage: node --import tsx bench/processes/raceProcess.ts <passes per second> <ms>
+// app's six endpoints, one after another at a given pace, run at the same
+// time as the app so that both meet the same machine. Driven over IPC by
+// bench/support/pacedRace.ts: `start` begins the measured stretch, `stop`
+// ends it and is answered with {passes, connects, cpuUs, wallMs}.
 import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { connectRace } from '../support/race.ts';
+import type { RaceReport, RaceRequest } from '../support/pacedRace.ts';
 
-const [rateArg, msArg] = process.argv.slice(2);
-const rate = Number(rateArg);
-const ms = Number(msArg);
-if (!(rate > 0 && rate <= 10_000) || !(ms > 0 && ms <= 600_000)) {
-  console.error(
-    'usage: bench/processes/raceProcess.ts <passes per second, 0-10000> <ms, 0-600000>',
-  );
+const send = (message: RaceReport) => process.send?.(message);
+if (!process.send) {
+  console.error('bench/processes/raceProcess.ts runs as a child of the benchmarks, over IPC');
   process.exit(2);
 }
 
-// Warm up so the figure is steady-state, as the host's is.
-for (let i = 0; i < 20; i++) await connectRace(probeEndpoints);
+let stopping = false;
+let running: Promise<void> | undefined;
 
-const intervalMs = 1000 / rate;
-const cpuStart = process.cpuUsage();
-const start = performance.now();
-let passes = 0;
-let next = start;
-while (performance.now() - start < ms) {
-  await connectRace(probeEndpoints);
-  passes += 1;
-  // Like the loop, a pass never overlaps the one before, and a late one is not made up.
-  const now = performance.now();
-  next = Math.max(next + intervalMs, now);
-  if (next > now) await sleep(next - now);
-}
-const cpu = process.cpuUsage(cpuStart);
-const wallMs = performance.now() - start;
-console.log(
-  JSON.stringify({
+async function run(rate: number): Promise<void> {
+  const intervalMs = 1000 / rate;
+  const cpuStart = process.cpuUsage();
+  const start = performance.now();
+  let passes = 0;
+  let next = start;
+  while (!stopping) {
+    await connectRace(probeEndpoints);
+    passes += 1;
+    // Like the loop, a pass never overlaps the one before, and a late one is not made up.
+    const now = performance.now();
+    next = Math.max(next + intervalMs, now);
+    if (next > now) await sleep(next - now);
+  }
+  const cpu = process.cpuUsage(cpuStart);
+  send({
+    kind: 'figures',
     passes,
     connects: passes * probeEndpoints.length,
     cpuUs: cpu.user + cpu.system,
-    wallMs,
-  }),
-);
+    wallMs: performance.now() - start,
+  });
+}
+
+process.on('message', (raw: unknown) => {
+  const request = raw as RaceRequest;
+  if (request?.kind === 'start' && !running) {
+    if (!(request.rate > 0 && request.rate <= 10_000)) {
+      send({ kind: 'error', message: `a pace of ${request.rate} passes/s is out of range` });
+      return;
+    }
+    running = run(request.rate);
+  } else if (request?.kind === 'stop') {
+    stopping = true;
+  }
+});
+process.on('disconnect', () => process.exit(0));
+
+// Warm up so the figure is steady-state, as the host's is.
+for (let i = 0; i < 50; i++) await connectRace(probeEndpoints);
+send({ kind: 'ready' });

@@ -1,8 +1,19 @@
-// What the benchmarks read of a page: its frames (through a wrapper around
-// requestAnimationFrame installed before any page script), its main-thread
-// time and its JS heap (through the Chrome DevTools Protocol).
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { viewport } from '../../test/support/harness.ts';
+// The page under measurement: Debian's chromium started by the bench itself,
+// in app mode with the app window's own flags, headless. Playwright attaches
+// over the DevTools port to steer it and to read what only the page knows
+// (its frames, its heap), and detaches for every measured window: DevTools
+// reports every WebSocket frame, which costs the browser and the page more
+// than some of what is measured. CPU is read from /proc meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromiumPath } from '../../test/support/harness.ts';
+import { until } from '../../test/support/poll.ts';
+import { browserArgs } from '../../host/window.ts';
+import { withDeadline } from './deadline.ts';
+import { treeCpu, type TreeCpu } from './processCpu.ts';
 
 interface FrameRecorder {
   recording: boolean;
@@ -53,56 +64,140 @@ export interface FrameWindow {
   callbackMs: number;
   /** Frame timestamps (ms, page clock). */
   stamps: number[];
+  /** The page clock's zero, epoch ms. */
+  timeOrigin: number;
 }
 
-export interface PageMetrics {
-  /** Main-thread task time, script time (s) since the page started. */
-  taskS: number;
-  scriptS: number;
-}
-
-export interface BenchPage {
-  page: Page;
-  cdp: CDPSession;
+export interface BenchWindow {
+  /** The browser process: the root of every process CPU is read for. */
+  readonly pid: number;
+  readonly version: string;
+  /** The app window's one page, with Playwright attached; throws when detached. */
+  page(): Page;
+  /** Loads `url` in the window, with the frame recorder in it. */
+  goto(url: string): Promise<void>;
   startFrames(): Promise<void>;
   readFrames(): Promise<FrameWindow>;
-  metrics(): Promise<PageMetrics>;
   /** JS heap in use after a full collection, bytes. */
   heapAfterGc(): Promise<number>;
+  /** Ends every DevTools session; the page runs on untouched. */
+  detach(): Promise<void>;
+  attach(): Promise<void>;
+  /** CPU of the browser and all its processes, from /proc. */
+  cpu(): TreeCpu;
   close(): Promise<void>;
 }
 
-export async function openBenchPage(browser: Browser): Promise<BenchPage> {
-  const page = await browser.newPage({ viewport });
-  await page.addInitScript({ content: frameRecorderScript });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+// Playwright's own defaults for an automated browser that must not be slowed
+// when it has no focus, which a headless window never has.
+const UNTHROTTLED = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
+const START_LIMIT_MS = 20_000;
+
+function devToolsPort(profile: string): number | null {
+  const file = path.join(profile, 'DevToolsActivePort');
+  if (!existsSync(file)) return null;
+  const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return Number.isInteger(port) && port > 0 ? port : null;
+}
+
+export async function openBenchWindow(): Promise<BenchWindow> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'torvela-bench-profile-'));
+  const isRoot = process.getuid?.() === 0;
+  const args = [
+    ...browserArgs('about:blank', profile, isRoot),
+    '--headless',
+    '--remote-debugging-port=0',
+    ...UNTHROTTLED,
+  ];
+  const child: ChildProcess = spawn(chromiumPath(), args, { stdio: 'ignore', detached: true });
+  const stop = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  let port: number | null = null;
+  const started = await until(() => (port = devToolsPort(profile)) !== null, START_LIMIT_MS, 20);
+  if (!started || port === null) {
+    stop();
+    throw new Error(`chromium opened no DevTools port within ${START_LIMIT_MS} ms`);
+  }
+  const endpoint = `http://127.0.0.1:${port}`;
+
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let version = '';
+
+  const attach = async () => {
+    if (browser) return;
+    browser = await withDeadline(chromium.connectOverCDP(endpoint), 20_000, 'attaching');
+    version = browser.version();
+    // App mode has one window with one page.
+    const context = browser.contexts()[0];
+    const found = context?.pages()[0];
+    if (!found) throw new Error('the app window has no page');
+    page = found;
+    await page.addInitScript({ content: frameRecorderScript });
+    cdp = await context.newCDPSession(page);
+  };
+  const detach = async () => {
+    const attached = browser;
+    browser = page = cdp = null;
+    // For a browser Playwright attached to, close() only disconnects.
+    await attached?.close();
+  };
+  const attachedPage = () => {
+    if (!page) throw new Error('the bench window is detached');
+    return page;
+  };
+  const attachedCdp = () => {
+    if (!cdp) throw new Error('the bench window is detached');
+    return cdp;
+  };
+
+  await attach();
   return {
-    page,
-    cdp,
+    pid: child.pid!,
+    get version() {
+      return version;
+    },
+    page: attachedPage,
+    async goto(url) {
+      await attachedPage().goto(url);
+    },
     startFrames: () =>
-      page.evaluate(() => {
+      attachedPage().evaluate(() => {
         const recorder = window.__benchFrames;
         if (!recorder) throw new Error('the frame recorder is not installed');
         Object.assign(recorder, { recording: true, frames: 0, callbackMs: 0, stamps: [] });
       }),
     readFrames: () =>
-      page.evaluate(() => {
+      attachedPage().evaluate(() => {
         const recorder = window.__benchFrames!;
         recorder.recording = false;
         const { frames, callbackMs, stamps } = recorder;
-        return { frames, callbackMs, stamps };
+        return { frames, callbackMs, stamps, timeOrigin: performance.timeOrigin };
       }),
-    async metrics() {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const read = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? NaN;
-      return { taskS: read('TaskDuration'), scriptS: read('ScriptDuration') };
-    },
     async heapAfterGc() {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      const session = attachedCdp();
+      await session.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await session.send('Runtime.getHeapUsage');
       return usedSize;
     },
-    close: () => page.close(),
+    detach,
+    attach,
+    cpu: () => treeCpu(child.pid!),
+    async close() {
+      await detach().catch(() => {});
+      stop();
+      rmSync(profile, { recursive: true, force: true });
+    },
   };
 }

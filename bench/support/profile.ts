@@ -7,26 +7,29 @@ export interface Profile {
   checker: CheckerPlan;
   /** Start-ups of each kind (app, blank page), interleaved. */
   startupRuns: number;
+  /** The loop online before it is measured: TIME_WAIT is counted at its end. */
+  steadyMs: number;
   /** The loop online, measured. */
   loopMs: number;
   /** The page with its checks hanging, and the blank rAF page: drawing and page-CPU baselines. */
   drawingMs: number;
-  /** The paced bare-race process, the host-CPU baseline. */
-  raceMs: number;
   /** The soak: the network changes state every phaseMs until soakMs has passed. */
   soakMs: number;
   phaseMs: number;
+  lighthouseRuns: number;
 }
 
 const short: Profile = {
   name: 'short',
   checker: { fastPasses: 200, dropPasses: 20, warmupPasses: 20 },
   startupRuns: 5,
+  // Past Linux's 60 s TIME_WAIT, and past the start-up runs' own connects.
+  steadyMs: 65_000,
   loopMs: 60_000,
   drawingMs: 10_000,
-  raceMs: 10_000,
   soakMs: 60_000,
   phaseMs: 20_000,
+  lighthouseRuns: 3,
 };
 
 const profiles: Record<Profile['name'], Profile> = {
@@ -36,11 +39,12 @@ const profiles: Record<Profile['name'], Profile> = {
     name: 'quick',
     checker: { fastPasses: 30, dropPasses: 4, warmupPasses: 5 },
     startupRuns: 2,
+    steadyMs: 5_000,
     loopMs: 8_000,
     drawingMs: 4_000,
-    raceMs: 3_000,
     soakMs: 20_000,
     phaseMs: 5_000,
+    lighthouseRuns: 1,
   },
 };
 

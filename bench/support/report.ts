@@ -22,6 +22,7 @@ export interface Fault {
 export interface Results {
   startedAt: string;
   profile: string;
+  headline: (Row & { ratio: number })[];
   environment: Record<string, string | number>;
   rows: (Row & { ratio: number })[];
   faults: Fault[];

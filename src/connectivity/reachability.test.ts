@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
-import type { Probe } from '../platform/tcpProbe.ts';
+import type { RaceEndpoints } from '../platform/tcpProbe.ts';
 import { ReachabilityChecker } from './reachability.ts';
 
 const endpoints: Endpoint[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((address) => ({
@@ -9,101 +9,56 @@ const endpoints: Endpoint[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((address) => ({
   timeoutMs: 10_000,
 }));
 
-/** Probes the test settles by hand, recording starts and cancels. */
-function manualProbes() {
-  const started: string[] = [];
-  const cancelled: string[] = [];
-  const settle = new Map<string, (reachable: boolean) => void>();
-  const start = (endpoint: Endpoint): Probe => {
-    started.push(endpoint.address);
-    let done = false;
-    const reachable = new Promise<boolean>((resolve) => {
-      settle.set(endpoint.address, (value) => {
-        done = true;
-        resolve(value);
-      });
-    });
-    return {
-      reachable,
-      cancel: () => {
-        if (!done) cancelled.push(endpoint.address);
-      },
-    };
+/** A race the test answers by hand, recording what each pass asked. */
+function manualRace() {
+  const asked: (readonly Endpoint[])[] = [];
+  const answers: ((reachable: boolean) => void)[] = [];
+  const race: RaceEndpoints = (list) => {
+    asked.push(list);
+    return new Promise((resolve) => answers.push(resolve));
   };
-  const report = async (address: string, reachable: boolean) => {
-    settle.get(address)!(reachable);
-    await new Promise((r) => setTimeout(r, 0));
-  };
-  return { start, started, cancelled, report };
-}
-
-function track(answer: Promise<boolean>) {
-  const seen: { value?: boolean } = {};
-  answer.then((value) => (seen.value = value));
-  return seen;
+  return { race, asked, answers };
 }
 
 describe('ReachabilityChecker.hasInternetAccess', () => {
-  it('starts every probe at once, in list order', () => {
-    const probes = manualProbes();
-    new ReachabilityChecker(endpoints, probes.start).hasInternetAccess();
-    expect(probes.started).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  it('asks one race per pass with every endpoint, and answers what it answers', async () => {
+    const { race, asked, answers } = manualRace();
+    const checker = new ReachabilityChecker(endpoints, race);
+    const first = checker.hasInternetAccess();
+    expect(asked).toEqual([endpoints]);
+    answers[0]!(true);
+    await expect(first).resolves.toBe(true);
+    const second = checker.hasInternetAccess();
+    expect(asked).toHaveLength(2);
+    answers[1]!(false);
+    await expect(second).resolves.toBe(false);
   });
 
-  it('answers true at the first reachable report while others are pending, and cancels them', async () => {
-    const probes = manualProbes();
-    const seen = track(new ReachabilityChecker(endpoints, probes.start).hasInternetAccess());
-    await probes.report('b', false);
-    expect(seen.value).toBeUndefined();
-    await probes.report('d', true);
-    expect(seen.value).toBe(true);
-    expect(probes.cancelled.sort()).toEqual(['a', 'c', 'e', 'f']);
+  it('keeps passes apart: each answers with its own race', async () => {
+    const { race, answers } = manualRace();
+    const checker = new ReachabilityChecker(endpoints, race);
+    const first = checker.hasInternetAccess();
+    const second = checker.hasInternetAccess();
+    answers[1]!(true);
+    answers[0]!(false);
+    await expect(Promise.all([first, second])).resolves.toEqual([false, true]);
   });
 
-  it('answers false only after the sixth failure', async () => {
-    const probes = manualProbes();
-    const seen = track(new ReachabilityChecker(endpoints, probes.start).hasInternetAccess());
-    for (const address of ['f', 'a', 'c', 'b', 'e']) await probes.report(address, false);
-    expect(seen.value).toBeUndefined();
-    await probes.report('d', false);
-    expect(seen.value).toBe(false);
-    expect(probes.cancelled).toEqual([]);
+  it.each<[string, RaceEndpoints]>([
+    [
+      'throws',
+      () => {
+        throw new Error('no channel');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('closed'))],
+  ])('answers false when the race %s, and never fails', async (_case, race) => {
+    await expect(new ReachabilityChecker(endpoints, race).hasInternetAccess()).resolves.toBe(false);
   });
 
-  it('ignores reports after the answer', async () => {
-    const probes = manualProbes();
-    const answer = vi.fn();
-    new ReachabilityChecker(endpoints, probes.start).hasInternetAccess().then(answer);
-    await probes.report('a', true);
-    for (const address of ['b', 'c', 'd', 'e', 'f']) await probes.report(address, true);
-    expect(answer).toHaveBeenCalledTimes(1);
-    expect(answer).toHaveBeenCalledWith(true);
-  });
-
-  it('treats a probe that throws or rejects as unreachable, and never fails', async () => {
-    const checker = new ReachabilityChecker(endpoints, (endpoint) => {
-      if (endpoint.address === 'a') throw new Error('no channel');
-      return { reachable: Promise.reject(new Error('closed')), cancel: () => {} };
-    });
-    await expect(checker.hasInternetAccess()).resolves.toBe(false);
-  });
-
-  it('keeps passes apart: a late report of one pass does not answer the next', async () => {
-    const probes = manualProbes();
-    const checker = new ReachabilityChecker(endpoints.slice(0, 1), probes.start);
-    const first = track(checker.hasInternetAccess());
-    await probes.report('a', false);
-    const second = track(checker.hasInternetAccess());
-    await new Promise((r) => setTimeout(r, 0));
-    expect(first.value).toBe(false);
-    expect(second.value).toBeUndefined();
-    await probes.report('a', true);
-    expect(second.value).toBe(true);
-  });
-
-  it('answers false with no endpoints', async () => {
-    await expect(
-      new ReachabilityChecker([], manualProbes().start).hasInternetAccess(),
-    ).resolves.toBe(false);
+  it('answers false with no endpoints, without asking', async () => {
+    const { race, asked } = manualRace();
+    await expect(new ReachabilityChecker([], race).hasInternetAccess()).resolves.toBe(false);
+    expect(asked).toEqual([]);
   });
 });

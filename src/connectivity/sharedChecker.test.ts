@@ -1,19 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
-import type { StartProbe } from '../platform/tcpProbe.ts';
+import type { RaceEndpoints } from '../platform/tcpProbe.ts';
 import { probeEndpoints } from './endpoints.ts';
 
-// Every probe answers with the current `online` value on the next turn.
-const network = { online: true, started: [] as Endpoint[] };
-const fakeProbes: StartProbe = (endpoint) => {
-  network.started.push(endpoint);
+// Every race answers with the current `online` value on the next turn.
+const network = { online: true, races: [] as (readonly Endpoint[])[] };
+const fakeRace: RaceEndpoints = (endpoints) => {
+  network.races.push(endpoints);
   const reachable = network.online;
-  return { reachable: new Promise((r) => setTimeout(() => r(reachable), 0)), cancel: () => {} };
+  return new Promise((r) => setTimeout(() => r(reachable), 0));
 };
-const channelProbes = vi.fn(() => fakeProbes);
+const channelRace = vi.fn(() => fakeRace);
 
 vi.mock('../platform/channel.ts', () => ({ platformChannel: () => ({}) }));
-vi.mock('../platform/tcpProbe.ts', () => ({ channelProbes }));
+vi.mock('../platform/tcpProbe.ts', () => ({ channelRace }));
 
 async function freshModules() {
   vi.resetModules();
@@ -23,8 +23,8 @@ async function freshModules() {
 
 beforeEach(() => {
   network.online = true;
-  network.started = [];
-  channelProbes.mockClear();
+  network.races = [];
+  channelRace.mockClear();
 });
 
 describe('the shared checker', () => {
@@ -32,8 +32,8 @@ describe('the shared checker', () => {
     const { sharedChecker } = await freshModules();
     const checker = sharedChecker();
     expect(sharedChecker()).toBe(checker);
-    expect(channelProbes).toHaveBeenCalledTimes(1);
-    expect(network.started).toEqual(probeEndpoints);
-    expect(network.started.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
+    expect(channelRace).toHaveBeenCalledTimes(1);
+    expect(network.races).toEqual([probeEndpoints]);
+    expect(probeEndpoints.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { platformChannel } from '../platform/channel.ts';
 import { ReachabilityChecker } from './reachability.ts';
-import { channelProbes } from '../platform/tcpProbe.ts';
+import { channelRace } from '../platform/tcpProbe.ts';
 import { probeEndpoints } from './endpoints.ts';
 
 let shared: ReachabilityChecker | undefined;
@@ -11,7 +11,7 @@ let shared: ReachabilityChecker | undefined;
  */
 export function sharedChecker(): ReachabilityChecker {
   if (!shared) {
-    shared = new ReachabilityChecker(probeEndpoints, channelProbes(platformChannel()));
+    shared = new ReachabilityChecker(probeEndpoints, channelRace(platformChannel()));
     void shared.hasInternetAccess();
   }
   return shared;

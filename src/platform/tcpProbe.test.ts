@@ -1,19 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { channelProbes } from './tcpProbe.ts';
+import { channelRace } from './tcpProbe.ts';
 import { recordingChannel } from './testing/recordingChannel.ts';
 
-describe('channelProbes', () => {
-  it('cancels a running probe by its request id, and not one that has answered', async () => {
+describe('channelRace', () => {
+  const endpoints = [
+    { address: '8.8.8.8', port: 53, timeoutMs: 10_000 },
+    { address: '2620:fe::fe', port: 53, timeoutMs: 10_000 },
+  ];
+
+  it('sends the endpoints in one request, and nothing but their fields', async () => {
     const { channel, calls } = recordingChannel();
-    const start = channelProbes(channel);
-    const running = start({ address: '8.8.8.8', port: 53, timeoutMs: 10_000 });
-    const finished = start({ address: '9.9.9.9', port: 53, timeoutMs: 10_000 });
-    calls[1]!.answer({ reachable: true });
-    await expect(finished.reachable).resolves.toBe(true);
-    finished.cancel();
-    running.cancel();
-    expect(calls.slice(2).map((c) => [c.method, c.params])).toEqual([
-      ['tcp.cancel', { id: calls[0]!.id }],
-    ]);
+    const answer = channelRace(channel)(endpoints.map((e) => ({ ...e, label: 'x' })));
+    expect(calls.map((c) => [c.method, c.params])).toEqual([['tcp.race', { endpoints }]]);
+    calls[0]!.answer({ reachable: true });
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it.each([{ reachable: false }, {}])('reads %j as unreachable', async (result) => {
+    const { channel, calls } = recordingChannel();
+    const answer = channelRace(channel)(endpoints);
+    calls[0]!.answer(result);
+    await expect(answer).resolves.toBe(false);
   });
 });

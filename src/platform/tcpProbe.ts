@@ -2,34 +2,20 @@
 import type { Endpoint } from '../../protocol/contract.ts';
 import type { PlatformChannel } from './channel.ts';
 
-/** One running connect attempt. `reachable` never rejects. */
-export interface Probe {
-  readonly reachable: Promise<boolean>;
-  cancel(): void;
-}
+/**
+ * Races the endpoints at the host: true at the first that accepts, false
+ * once all have failed. The host closes the leftovers itself, so a pass
+ * costs the page one request and one answer however many endpoints it has.
+ */
+export type RaceEndpoints = (endpoints: readonly Endpoint[]) => Promise<boolean>;
 
-export type StartProbe = (endpoint: Endpoint) => Probe;
-
-export function channelProbes(channel: PlatformChannel): StartProbe {
-  return (endpoint: Endpoint): Probe => {
-    const call = channel.call('tcp.probe', {
-      address: endpoint.address,
-      port: endpoint.port,
-      timeoutMs: endpoint.timeoutMs,
-    });
-    let settled = false;
-    const reachable = call.result.then(
-      (answer) => answer.reachable === true,
-      () => false,
-    );
-    reachable.then(() => (settled = true));
-    return {
-      reachable,
-      cancel: () => {
-        if (settled) return;
-        // The probe itself answers once cancelled; the cancel's own answer adds nothing.
-        channel.call('tcp.cancel', { id: call.id }).result.catch(() => {});
-      },
+export function channelRace(channel: PlatformChannel): RaceEndpoints {
+  return async (endpoints) => {
+    // Copied field by field: the host takes exactly these and nothing more.
+    const params = {
+      endpoints: endpoints.map(({ address, port, timeoutMs }) => ({ address, port, timeoutMs })),
     };
+    const answer = await channel.call('tcp.race', params).result;
+    return answer.reachable === true;
   };
 }

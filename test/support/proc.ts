@@ -142,3 +142,22 @@ export function commandLine(pid: number): string {
     return '';
   }
 }
+
+const TCP_TIME_WAIT = '06';
+
+/** This namespace's TCP connections in TIME_WAIT, all and those to port 53 (the probes'). */
+export function timeWaitSockets(): { all: number; toPort53: number } {
+  const counts = { all: 0, toPort53: 0 };
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 4 || fields[3] !== TCP_TIME_WAIT) continue;
+      counts.all += 1;
+      const remote = fields[2]!;
+      if (parseInt(remote.slice(remote.lastIndexOf(':') + 1), 16) === DNS_PORT) {
+        counts.toPort53 += 1;
+      }
+    }
+  }
+  return counts;
+}

@@ -10,10 +10,18 @@ export interface Xvfb {
   stop(): void;
 }
 
-export function startXvfb(screen = '1280x1024x24', timeoutMs = 10_000): Promise<Xvfb> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+/**
+ * `framebufferDir`: Xvfb also keeps its screen there as an XWD file
+ * (Xvfb_screen0), which can be read at any time without an X client.
+ */
+export function startXvfb(
+  screen = '1280x1024x24',
+  timeoutMs = 10_000,
+  framebufferDir?: string,
+): Promise<Xvfb> {
+  const args = ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'];
+  if (framebufferDir) args.push('-fbdir', framebufferDir);
+  const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
