@@ -486,13 +486,20 @@ describe('the platform channel', () => {
       ['loopback in IPv4-mapped form', '::ffff:127.0.0.1', 'DROPPING'],
       ['an allowed address on another port', '127.0.0.1', 22],
       ['a resolver outside the configured list', '1.1.1.1', 53],
-    ])('refuses to probe %s', async (_case, address, port) => {
+    ])('refuses to probe %s, alone or in a race', async (_case, address, port) => {
       const client = await connect();
       const params = { address, port: port === 'DROPPING' ? dropping.port : port, timeoutMs: 50 };
+      const allowed = { address: '127.0.0.1', port: dropping.port, timeoutMs: 50 };
+      const refusal = {
+        code: 'bad-params',
+        message: expect.stringMatching(/configured endpoints/),
+      };
       expect(await ask(client, { id: 1, method: 'tcp.probe', params })).toMatchObject({
         id: 1,
-        error: { code: 'bad-params', message: expect.stringMatching(/configured endpoints/) },
+        error: refusal,
       });
+      const race = { id: 2, method: 'tcp.race', params: { endpoints: [allowed, params] } };
+      expect(await ask(client, race)).toMatchObject({ id: 2, error: refusal });
       expect(host.stats().probes).toBe(0);
     });
 
@@ -708,12 +715,18 @@ describe('the channel shared by several sockets', () => {
       id: 5,
       error: { code: 'busy' },
     });
+    // A race counts each of its probes against the same cap.
+    expect(
+      await ask(greedy, { id: 6, method: 'tcp.race', params: { endpoints: [params] } }),
+    ).toMatchObject({ id: 6, error: { code: 'busy' } });
     const app = await authenticated(host);
     const reachable = { address: '127.0.0.1', port: accepting.port, timeoutMs: 5_000 };
     expect(await ask(app, { id: 1, method: 'tcp.probe', params: reachable })).toEqual({
       id: 1,
       result: { reachable: true },
     });
+    const race = { id: 2, method: 'tcp.race', params: { endpoints: [params, params, reachable] } };
+    expect(await ask(app, race)).toEqual({ id: 2, result: { reachable: true } });
     greedy.socket.terminate();
     app.socket.terminate();
   });

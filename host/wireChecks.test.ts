@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { endpointSchema, methodParams, requestSchema } from '../protocol/contract.ts';
-import { checkCancel, checkEndpoint, checkRequest } from './wireChecks.ts';
+import { checkCancel, checkEndpoint, checkRace, checkRequest } from './wireChecks.ts';
 
 // Values at and around every boundary the schemas draw.
 const number = fc.oneof(
@@ -114,6 +114,23 @@ describe('the hand-written checks', () => {
       fc.property(fc.oneof(cancel, anyValue), agree(checkCancel, methodParams['tcp.cancel'])),
       { numRuns: 2_000 },
     );
+  });
+
+  it('accept exactly the races the schema accepts', () => {
+    const good = fc.record({
+      address: fc.constantFrom('1.1.1.1', '2606:4700:4700::1111'),
+      port: fc.constant(53),
+      timeoutMs: fc.constant(10_000),
+    });
+    const entry = fc.oneof({ weight: 8, arbitrary: good }, anyValue);
+    // Lengths around both ends of what a race may hold.
+    const endpoints = fc
+      .integer({ min: 0, max: 18 })
+      .chain((length) => fc.array(entry, { minLength: length, maxLength: length }));
+    const race = withExtra(fc.record({ endpoints }));
+    fc.assert(fc.property(fc.oneof(race, anyValue), agree(checkRace, methodParams['tcp.race'])), {
+      numRuns: 2_000,
+    });
   });
 
   it('say which field is wrong', () => {
