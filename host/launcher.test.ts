@@ -11,6 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { statOf } from '../test/support/proc.ts';
 import { createLauncher, openLaunchPage } from './launcher.ts';
 import { methodParams } from '../protocol/contract.ts';
 import { sleep } from '../test/support/poll.ts';
@@ -23,17 +24,6 @@ function writeScript(file: string, body: string): void {
 }
 
 /** The NUL-separated argv a stand-in recorded, or null if it never ran. */
-/** State and session id from /proc/PID/stat, or null once the process is gone. */
-function processStat(pid: number): { state: string; session: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0]!, session: Number(fields[3]) };
-  } catch {
-    return null;
-  }
-}
-
 function recordedArgs(file: string): string[] | null {
   if (!existsSync(file)) return null;
   return readFileSync(file, 'utf8').split('\0').slice(0, -1);
@@ -171,14 +161,14 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       expect(await launcher.launch('https://torvela.example/')).toBe(true);
       const pid = Number(readFileSync(pidFile, 'utf8'));
       try {
-        const stat = processStat(pid);
+        const stat = statOf(pid);
         expect(stat).not.toBeNull();
         expect(stat!.state).not.toBe('Z');
         // Its own session: a signal to our terminal's process group misses it.
         expect(stat!.session).toBe(pid);
-        expect(stat!.session).not.toBe(processStat(process.pid)!.session);
+        expect(stat!.session).not.toBe(statOf(process.pid)!.session);
         await sleep(500);
-        expect(processStat(pid)?.state).not.toBe('Z');
+        expect(statOf(pid)?.state).not.toBe('Z');
       } finally {
         process.kill(pid, 'SIGKILL');
       }

@@ -97,13 +97,13 @@ export function socketCensus(pid: number, hostPort: number): SocketCensus {
   return census;
 }
 
-/** Parent pid and state of a process, from /proc/PID/stat; null once it is gone. */
-function statOf(pid: number): { ppid: number; state: string } | null {
+/** State, parent pid and session of a process, from /proc/PID/stat; null once it is gone. */
+export function statOf(pid: number): { ppid: number; state: string; session: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name in brackets may hold spaces; the fields after it do not.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0]!, ppid: Number(fields[1]) };
+    return { state: fields[0]!, ppid: Number(fields[1]), session: Number(fields[3]) };
   } catch {
     return null;
   }
