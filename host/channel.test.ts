@@ -605,7 +605,9 @@ describe('the platform channel', () => {
           id: 1,
           result: { reachable: true },
         });
-        expect(host.stats().probes).toBe(0);
+        // Still connecting, they get a poll of the event loop to show a late
+        // connect; far short of their 30 s timeout.
+        expect(await until(() => host.stats().probes === 0, 500, 1)).toBe(true);
         expect(await until(() => accepting.ended() === before + 1)).toBe(true);
         expect(client.answerCounts.get(1)).toBe(1);
       });

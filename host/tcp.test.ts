@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raceEndpoints } from './race.ts';
 import { probeTcp } from './tcp.ts';
 import {
   acceptingListener,
@@ -54,6 +55,27 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
         expect(await probeTcp({ address, port: accepting.port, timeoutMs: 5_000 })).toBe(true);
       }
       expect(await until(() => accepting.ended() >= 20)).toBe(true);
+      expect(timeWaitTo(accepting.port)).toBe(0);
+    },
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'resets the leftovers of a race that connected after the answer, leaving nothing in TIME_WAIT',
+    async () => {
+      const before = accepting.ended();
+      const endpoints = Array.from({ length: 6 }, () => ({
+        address,
+        port: accepting.port,
+        timeoutMs: 5_000,
+      }));
+      const races = 20;
+      for (let i = 0; i < races; i++) {
+        // On loopback every SYN is answered at once, so when the first connect
+        // is seen the others are established too, their sockets still connecting.
+        const answer = raceEndpoints(endpoints, probeTcp, new AbortController());
+        expect(await answer).toBe(true);
+      }
+      expect(await until(() => accepting.ended() === before + races * endpoints.length)).toBe(true);
       expect(timeWaitTo(accepting.port)).toBe(0);
     },
   );

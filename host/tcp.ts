@@ -5,6 +5,45 @@ import type { Endpoint } from '../protocol/contract.ts';
 /** Opens the probe's socket; a seam for tests, net.connect in the app. */
 export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
 
+// How long a socket that was still connecting when its probe ended may take
+// to report a connect the kernel already made, so it is reset, not closed.
+const CONNECTING_GRACE_MS = 1;
+
+/**
+ * Closes a probe's socket abortively, whatever state it is in, and calls
+ * `closed` once it is gone. A graceful close of an established socket leaves
+ * it in TIME_WAIT for a minute or more, hundreds a second while online. A
+ * socket still connecting may be established in the kernel already, its
+ * connect not yet seen here: it is reset once that is seen, and destroyed
+ * (harmless before the handshake) if it is still connecting after the event
+ * loop has polled once more. From a timer callback the next poll comes before
+ * the next immediate; from anywhere else a timer first makes sure of it.
+ */
+function closeAbortively(socket: net.Socket, fromTimer: boolean, closed: () => void): void {
+  if (socket.destroyed) return closed();
+  const connecting = socket.connecting;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+    return closed();
+  }
+  if (!connecting) return closed();
+  let fallback: NodeJS.Timeout | NodeJS.Immediate | undefined;
+  const destroyIfStillConnecting = () =>
+    setImmediate(() => {
+      if (!socket.destroyed) socket.destroy();
+    });
+  socket.once('close', () => {
+    clearTimeout(fallback as NodeJS.Timeout);
+    clearImmediate(fallback as NodeJS.Immediate);
+    closed();
+  });
+  fallback = fromTimer
+    ? destroyIfStillConnecting()
+    : setTimeout(() => (fallback = destroyIfStillConnecting()), CONNECTING_GRACE_MS);
+}
+
 /**
  * Connects to the target and closes the connection the moment it is made.
  * True when the connection was established; false on any failure, on the
@@ -12,10 +51,6 @@ export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
  *
  * The timeout is our own timer rather than the socket's idle timeout, so a
  * SYN into a black hole ends at `timeoutMs` like any other failure.
- *
- * An established probe is closed with a reset, not a FIN: the answer is
- * known, and a graceful close would leave the socket in TIME_WAIT for a
- * minute or more, hundreds a second while online.
  */
 export function probeTcp(
   target: Endpoint,
@@ -34,22 +69,27 @@ export function probeTcp(
     // Errors after the answer (or from destroy) must not reach the process.
     socket.on('error', () => {});
 
-    const finish = (reachable: boolean) => {
+    const end = () => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       socket.removeListener('connect', onConnect);
       socket.removeListener('error', onError);
       socket.removeListener('close', onClose);
-      if (reachable) socket.resetAndDestroy();
-      else socket.destroy();
-      resolve(reachable);
+    };
+    // A connect answers at once: its socket is reset on the spot. A failure
+    // answers once its socket is gone, so nothing outlives the answer.
+    const finish = (reachable: boolean, fromTimer = false) => {
+      end();
+      if (reachable) resolve(true);
+      closeAbortively(socket, fromTimer, () => resolve(false));
     };
     const onConnect = () => finish(true);
     const onError = () => finish(false);
     const onClose = () => finish(false);
+    const onTimeout = () => finish(false, true);
     const onAbort = () => finish(false);
 
-    const timer = setTimeout(onAbort, target.timeoutMs);
+    const timer = setTimeout(onTimeout, target.timeoutMs);
     socket.once('connect', onConnect);
     socket.once('error', onError);
     socket.once('close', onClose);
