@@ -165,13 +165,11 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 function soakRows(section: string, readings: Readings, floor: NodeFloor): Row[] {
   const { first, last, atRest, atRestEnd, maxSockets, maxProbes } = readings;
   const atStart = 'the same reading at the start, online and settled';
-  const withLoader = `idle Node with the host's packages loaded, under the bench host's loader (tsx)`;
-  const withPackages = `idle Node with the host's packages loaded, no loader`;
-  const bare = 'idle bare Node, nothing loaded';
+  const withPackages = `idle Node with the host's packages loaded, no loader, the host's node flags`;
+  const bare = `idle bare Node, nothing loaded, the host's node flags`;
   const limits = (measure: string, value: number, pick: (m: NodeFloor['bare']) => number) =>
     (
       [
-        [floor.withPackagesAndLoader, withLoader],
         [floor.withPackages, withPackages],
         [floor.bare, bare],
       ] as const

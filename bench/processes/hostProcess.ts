@@ -1,7 +1,7 @@
 // The host as its own process for the loop and soak measurements: the real
 // services of startHost, with the TCP prober wrapped to count what it does,
 // and its own figures given to the parent over the IPC channel.
-// Run only by bench/support/benchHost.ts (node --expose-gc --import tsx).
+// Built and run only by bench/support/benchHost.ts.
 import { startHost } from '../../host/host.ts';
 import { probeTcp } from '../../host/tcp.ts';
 import type { HostReport, HostRequest } from '../support/hostMessages.ts';
@@ -20,22 +20,13 @@ const host = await startHost({
     probes.started += 1;
     probes.open += 1;
     probes.peak = Math.max(probes.peak, probes.open);
-    // probeTcp closes its socket within the abort itself; counted then, not a
-    // few microtasks later, when the next pass's probes may already be in.
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      probes.open -= 1;
-    };
-    signal.addEventListener('abort', end, { once: true });
+    // probeTcp answers once its socket is gone (a connect: once it is reset).
     try {
       const reachable = await probeTcp(target, signal);
       if (reachable) probes.reachable += 1;
       return reachable;
     } finally {
-      signal.removeEventListener('abort', end);
-      end();
+      probes.open -= 1;
     }
   },
 });

@@ -1,10 +1,11 @@
-// Starts bench/processes/hostProcess.ts with the recording stand-ins first on PATH,
-// and reads its figures: its own over IPC, its sockets from /proc.
+// Starts bench/processes/hostProcess.ts, built to plain JavaScript and run with
+// the launcher's node flags, with the recording stand-ins first on PATH, and
+// reads its figures: its own over IPC, its sockets from /proc.
 import { REPOSITORY_ROOT } from '../../host/host.ts';
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { makeStandIns, type StandIns } from '../../test/support/harness.ts';
+import { buildBenchHost, hostNodeFlags } from './benchHostBuild.ts';
 import { withDeadline } from './deadline.ts';
 import type { HostReport, HostRequest, HostSample } from './hostMessages.ts';
 import { openSockets, socketCensus, type SocketCensus } from '../../test/support/proc.ts';
@@ -26,18 +27,15 @@ const START_LIMIT_MS = 20_000;
 const SAMPLE_LIMIT_MS = 5_000;
 
 export async function startBenchHost(): Promise<BenchHost> {
+  const script = await buildBenchHost();
   const standIns = makeStandIns();
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${standIns.dir}:${process.env.PATH}` };
-  const child: ChildProcess = fork(
-    path.join(REPOSITORY_ROOT, 'bench/processes/hostProcess.ts'),
-    [],
-    {
-      cwd: REPOSITORY_ROOT,
-      env,
-      execArgv: ['--expose-gc', '--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
+  const child: ChildProcess = fork(script, [], {
+    cwd: REPOSITORY_ROOT,
+    env,
+    execArgv: ['--expose-gc', ...hostNodeFlags()],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const waiting = new Map<number, (sample: HostSample) => void>();
   let nextSeq = 1;
 

@@ -1,7 +1,8 @@
 // The floor under the host's memory: what a Node process holds with nothing
-// in it, and with the host's packages loaded (with and without the loader
-// the bench host runs under), read after a full collection.
+// in it, and with the host's packages loaded, under the node flags the host
+// runs with, read after a full collection.
 import { REPOSITORY_ROOT } from '../../host/host.ts';
+import { hostNodeFlags } from './benchHostBuild.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -18,7 +19,6 @@ export interface NodeMemory {
 export interface NodeFloor {
   bare: NodeMemory;
   withPackages: NodeMemory;
-  withPackagesAndLoader: NodeMemory;
 }
 
 async function idleNode(imports: readonly string[], execArgv: readonly string[]) {
@@ -50,9 +50,9 @@ export async function measureNodeFloor(runs = 3): Promise<NodeFloor> {
     for (let i = 0; i < runs; i++) readings.push(await idleNode(imports, execArgv));
     return median(readings);
   };
+  const flags = hostNodeFlags();
   return {
-    bare: await of([], []),
-    withPackages: await of(HOST_IMPORTS, []),
-    withPackagesAndLoader: await of(HOST_IMPORTS, ['--import', 'tsx']),
+    bare: await of([], flags),
+    withPackages: await of(HOST_IMPORTS, flags),
   };
 }
