@@ -24,6 +24,10 @@ export interface BenchHost {
 }
 
 const START_LIMIT_MS = 20_000;
+
+// More node flags for the bench host, e.g. `--cpu-prof --cpu-prof-dir=DIR` to
+// see where its time goes; a profile is written when it stops.
+const extraFlags = () => (process.env.BENCH_HOST_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
 const SAMPLE_LIMIT_MS = 5_000;
 
 export async function startBenchHost(): Promise<BenchHost> {
@@ -33,7 +37,7 @@ export async function startBenchHost(): Promise<BenchHost> {
   const child: ChildProcess = fork(script, [], {
     cwd: REPOSITORY_ROOT,
     env,
-    execArgv: ['--expose-gc', ...hostNodeFlags()],
+    execArgv: ['--expose-gc', ...hostNodeFlags(), ...extraFlags()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<number, (sample: HostSample) => void>();
