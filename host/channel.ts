@@ -158,6 +158,12 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 
 const isMethod = (method: string): method is MethodName => Object.hasOwn(methodParams, method);
 
+const UNREACHABLE = Promise.resolve(false);
+
+/** The answer of every pass, written out rather than built and serialised. */
+const reachableAnswer = (id: number, reachable: boolean) =>
+  `{"id":${id},"result":{"reachable":${reachable}}}`;
+
 export function attachChannel(server: http.Server, options: ChannelOptions): Channel {
   const { token, origin, host, services, probeTargets, siteUrl } = options;
   const peerAllowed = options.peerAllowed ?? (() => true);
@@ -199,15 +205,17 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
     };
     const helloTimer = setTimeout(() => reject('no handshake in time'), helloTimeoutMs);
 
-    const send = (message: Response | HostProof | { ready: true }) => {
+    const sendText = (text: string) => {
       if (closed || ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         closed = true;
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(message));
+      ws.send(text);
     };
+    const send = (message: Response | HostProof | { ready: true }) =>
+      sendText(JSON.stringify(message));
 
     const handshake = (data: RawData, isBinary: boolean) => {
       const parsed = isBinary ? null : parseJson(messageText(data));
@@ -236,18 +244,26 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
 
     let socketProbes = 0;
 
+    const releaseProbe = () => {
+      openProbes--;
+      socketProbes--;
+    };
     // Every probe, alone or in a race, starts here, so the limits hold for both.
-    const probeOne: ProbeOne = async (target, signal) => {
+    // Plain promises rather than async functions: six of these run every pass.
+    const probeOne: ProbeOne = (target, signal) => {
       // Out of probe sockets is a local network failure like any other.
-      if (openProbes >= maxOpenProbes) return false;
+      if (openProbes >= maxOpenProbes) return UNREACHABLE;
       openProbes++;
       socketProbes++;
+      let started: Promise<boolean>;
       try {
-        return await services.probe(target, signal);
-      } finally {
-        openProbes--;
-        socketProbes--;
+        started = services.probe(target, signal);
+      } catch (error) {
+        releaseProbe();
+        return Promise.reject(error);
       }
+      started.then(releaseProbe, releaseProbe);
+      return started;
     };
 
     const admit = (targets: readonly Endpoint[], id: number) => {
@@ -277,6 +293,17 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       }
     };
 
+    const failed = (id: number, error: unknown) => {
+      if (error instanceof DroppedError) return;
+      if (error instanceof RequestError) {
+        send({ id, error: { code: error.code, message: error.message } });
+      } else if (error instanceof BusyError) {
+        send({ id, error: { code: 'busy', message: error.message } });
+      } else {
+        send({ id, error: { code: 'internal', message: 'the host failed to answer' } });
+      }
+    };
+
     const probe = async (params: unknown, id: number): Promise<MethodResults['tcp.probe']> => {
       const checked = checkEndpoint(params);
       if (!checked.ok) throw new RequestError('bad-params', checked.message);
@@ -286,14 +313,23 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       }));
     };
 
-    const race = async (params: unknown, id: number): Promise<MethodResults['tcp.race']> => {
+    // The method of every pass: answered here, without the general path's
+    // promise chain and serialiser.
+    const race = (params: unknown, id: number) => {
       const checked = checkRace(params);
-      if (!checked.ok) throw new RequestError('bad-params', checked.message);
+      if (!checked.ok) return failed(id, new RequestError('bad-params', checked.message));
       const { endpoints } = checked.value;
-      admit(endpoints, id);
-      return owned(id, async (controller) => ({
-        reachable: await raceEndpoints(endpoints, probeOne, controller),
-      }));
+      try {
+        admit(endpoints, id);
+      } catch (error) {
+        return failed(id, error);
+      }
+      const controller = new AbortController();
+      probes.set(id, controller);
+      raceEndpoints(endpoints, probeOne, controller).then((reachable) => {
+        if (probes.get(id) === controller) probes.delete(id);
+        sendText(reachableAnswer(id, reachable));
+      });
     };
 
     const cancel = async (params: unknown): Promise<MethodResults['tcp.cancel']> => {
@@ -331,12 +367,14 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       }
     };
 
-    const call = (id: number, method: MethodName, params: unknown): Promise<unknown> => {
+    const call = (
+      id: number,
+      method: Exclude<MethodName, 'tcp.race'>,
+      params: unknown,
+    ): Promise<unknown> => {
       switch (method) {
         case 'tcp.probe':
           return probe(params, id);
-        case 'tcp.race':
-          return race(params, id);
         case 'tcp.cancel':
           return cancel(params);
         case 'url.canLaunch':
@@ -362,18 +400,10 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       if (!isMethod(method)) {
         return send({ id, error: { code: 'unknown-method', message: `no method ${method}` } });
       }
+      if (method === 'tcp.race') return race(params, id);
       call(id, method, params).then(
         (result) => send({ id, result }),
-        (error: unknown) => {
-          if (error instanceof DroppedError) return;
-          if (error instanceof RequestError) {
-            send({ id, error: { code: error.code, message: error.message } });
-          } else if (error instanceof BusyError) {
-            send({ id, error: { code: 'busy', message: error.message } });
-          } else {
-            send({ id, error: { code: 'internal', message: 'the host failed to answer' } });
-          }
-        },
+        (error: unknown) => failed(id, error),
       );
     };
 

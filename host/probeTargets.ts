@@ -26,5 +26,9 @@ export const RESOLVER_TARGETS: readonly ProbeTarget[] = resolverAddresses.map((a
 
 export function probeTargets(targets: readonly ProbeTarget[]): ProbeTargets {
   const allowed = new Set(targets.map(({ address, port }) => `${canonical(address)} ${port}`));
-  return { allows: ({ address, port }) => allowed.has(`${canonical(address)} ${port}`) };
+  // The page sends canonical addresses; only another spelling needs parsing.
+  return {
+    allows: ({ address, port }) =>
+      allowed.has(`${address} ${port}`) || allowed.has(`${canonical(address)} ${port}`),
+  };
 }

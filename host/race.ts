@@ -12,6 +12,9 @@ export type ProbeOne = (target: Endpoint, signal: AbortSignal) => Promise<boolea
 // a counting prober add their own; Node warns past 10 listeners by default.
 const LISTENERS_PER_PROBE = 4;
 
+// Given to abort() so a pass does not build a DOMException, stack and all.
+const ANSWERED = new Error('the race has its answer');
+
 /**
  * Races `endpoints` through `probeOne`, all sharing `controller`'s signal.
  * Once the answer is known the controller is aborted, which ends every
@@ -33,7 +36,7 @@ export function raceEndpoints(
       if (answered) return;
       answered = true;
       answer(reachable);
-      controller.abort();
+      controller.abort(ANSWERED);
     };
     const settle = (reachable: boolean) => {
       outstanding -= 1;
