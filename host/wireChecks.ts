@@ -47,12 +47,23 @@ export function checkRequest(value: unknown): Checked<RequestEnvelope> {
 
 const ENDPOINT_KEYS = ['address', 'port', 'timeoutMs'] as const;
 
+// The same few addresses come every pass; net.isIP runs a long IPv6 regex.
+const MAX_KNOWN_ADDRESSES = 64;
+const knownAddresses = new Set<string>();
+
+function isAddress(address: string): boolean {
+  if (knownAddresses.has(address)) return true;
+  if (net.isIP(address) === 0) return false;
+  if (knownAddresses.size < MAX_KNOWN_ADDRESSES) knownAddresses.add(address);
+  return true;
+}
+
 export function checkEndpoint(value: unknown): Checked<Endpoint> {
   if (!isPlainObject(value)) return fail('params: expected an object');
   const stray = strayKey(value, ENDPOINT_KEYS);
   if (stray !== undefined) return fail(`params: unrecognized key "${stray}"`);
   const { address, port, timeoutMs } = value;
-  if (typeof address !== 'string' || net.isIP(address) === 0) {
+  if (typeof address !== 'string' || !isAddress(address)) {
     return fail('address: expected an IPv4 or IPv6 address');
   }
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
