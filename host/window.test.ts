@@ -145,7 +145,8 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     // Starts a helper of its own, as a real browser does, and records its pid.
     writeFileSync(
       browser,
-      `#!/bin/sh\nprintf '%s\\0' "$@" > "$ARGS_FILE"\n/bin/sleep 60 &\necho $! > "$HELPER_FILE"\n` +
+      `#!/bin/sh\n[ -n "$IGNORE_TERM" ] && trap '' TERM\n` +
+        `printf '%s\\0' "$@" > "$ARGS_FILE"\n/bin/sleep 60 &\necho $! > "$HELPER_FILE"\n` +
         `[ -n "$EXIT_SOON" ] && exit 0\nwait\n`,
     );
     chmodSync(browser, 0o755);
@@ -298,6 +299,14 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       host.kill('SIGKILL');
       expect(await until(() => !isAlive(browserPid) && !isAlive(helper), 5_000)).toBe(true);
     });
+
+    it('ends a browser that will not end when asked, after a grace', async () => {
+      rmSync(path.join(dir, 'helper'), { force: true });
+      const window = await startBrowser(browser, [], env({ IGNORE_TERM: '1' }), lifeline);
+      const helper = await helperPid();
+      await window.close();
+      expect(isAlive(window.pid) || isAlive(helper)).toBe(false);
+    }, 10_000);
 
     it('rejects a browser that cannot be run, so that the default browser is tried', async () => {
       await expect(startBrowser(path.join(dir, 'missing'), [], env(), lifeline)).rejects.toThrow(
