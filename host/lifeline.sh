@@ -55,15 +55,16 @@ exec 3<&-
 
 asked=''
 while :; do
-  wait "$browser"
-  kill -0 "$browser" 2>/dev/null || break
-  # A trapped signal, or the host's end of the pipe closed, broke the wait.
+  # A trapped signal, or the host's end of the pipe closed, breaks the wait;
+  # one may have come before the first wait began.
   if [ -n "$ending" ] && [ -z "$asked" ]; then
     asked=1
     # Asks the browser to end (it saves its state on SIGTERM), then makes sure.
     kill -TERM "-$$" 2>/dev/null
     { sleep "$GRACE_S"; kill -KILL "-$$"; } </dev/null >/dev/null 2>&1 &
   fi
+  wait "$browser"
+  kill -0 "$browser" 2>/dev/null || break
 done
 # Helpers that outlive the browser go with it, and so does the watcher.
 kill -KILL "-$$"
