@@ -17,9 +17,11 @@ import { commandLine, processTree } from '../test/support/proc.ts';
 import {
   browserArgs,
   findBrowser,
+  NODE_LIFELINE,
   hasDisplay,
   openWindow,
   profileDir,
+  SHELL_LIFELINE,
   startBrowser,
   type WindowEnvironment,
 } from './window.ts';
@@ -143,7 +145,8 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     // Starts a helper of its own, as a real browser does, and records its pid.
     writeFileSync(
       browser,
-      `#!/bin/sh\nprintf '%s\\0' "$@" > "$ARGS_FILE"\n/bin/sleep 60 &\necho $! > "$HELPER_FILE"\n` +
+      `#!/bin/sh\n[ -n "$IGNORE_TERM" ] && trap '' TERM\n` +
+        `printf '%s\\0' "$@" > "$ARGS_FILE"\n/bin/sleep 60 &\necho $! > "$HELPER_FILE"\n` +
         `[ -n "$EXIT_SOON" ] && exit 0\nwait\n`,
     );
     chmodSync(browser, 0o755);
@@ -165,25 +168,6 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     });
     return Number(readFileSync(path.join(dir, 'helper'), 'utf8'));
   };
-
-  it('ends the browser and its helpers when closed', async () => {
-    rmSync(path.join(dir, 'helper'), { force: true });
-    const window = await startBrowser(browser, ['--app=x'], env());
-    const helper = await helperPid();
-    expect(isAlive(window.pid)).toBe(true);
-    expect(isAlive(helper)).toBe(true);
-    await window.close();
-    expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
-  });
-
-  it('reports the browser exiting and leaves none of its helpers behind', async () => {
-    rmSync(path.join(dir, 'helper'), { force: true });
-    const window = await startBrowser(browser, [], env({ EXIT_SOON: '1' }));
-    const helper = await helperPid();
-    await window.closed;
-    await window.close();
-    expect(await until(() => !isAlive(helper))).toBe(true);
-  });
 
   describe('openWindow', () => {
     const launcher = () => {
@@ -242,38 +226,92 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     });
   });
 
-  it('ends the browser and its helpers should the lifeline under it be killed', async () => {
-    rmSync(path.join(dir, 'helper'), { force: true });
-    const window = await startBrowser(browser, [], env());
-    const helper = await helperPid();
-    const lifeline = processTree(process.pid).find(
-      (pid) => pid !== process.pid && commandLine(pid).includes('lifeline.js'),
-    );
-    expect(lifeline).toBeDefined();
-    process.kill(lifeline!, 'SIGKILL');
-    await window.closed;
-    expect(await until(() => !isAlive(window.pid) && !isAlive(helper), 5_000)).toBe(true);
+  it('the shell lifeline refuses to run outside a process group of its own, whose end would take others with it', async () => {
+    const lifeline = spawn('/bin/sh', [SHELL_LIFELINE, browser], {
+      env: { ...process.env, ...env() },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let output = '';
+    lifeline.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => lifeline.once('exit', resolve));
+    expect(code).toBe(70);
+    expect(output).toMatch(/^failed .*process group/);
   });
 
-  it('ends the browser and its helpers when the host is killed outright', async () => {
-    rmSync(path.join(dir, 'helper'), { force: true });
-    // A host of its own, so that it can be SIGKILLed.
-    const script = [
-      `import { startBrowser } from ${JSON.stringify(path.resolve('host/window.ts'))};`,
-      `const w = await startBrowser(${JSON.stringify(browser)}, [], process.env);`,
-      `process.stdout.write(w.pid + '\\n');`,
-      `setInterval(() => {}, 1000);`,
-    ].join('\n');
-    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, ...env() },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  describe.each([
+    ['the shell lifeline', SHELL_LIFELINE],
+    ['the Node lifeline', NODE_LIFELINE],
+  ])('under %s', (_name, lifeline) => {
+    it('ends the browser and its helpers when closed', async () => {
+      rmSync(path.join(dir, 'helper'), { force: true });
+      const window = await startBrowser(browser, ['--app=x'], env(), lifeline);
+      const helper = await helperPid();
+      expect(isAlive(window.pid)).toBe(true);
+      expect(isAlive(helper)).toBe(true);
+      await window.close();
+      expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
     });
-    const browserPid = await new Promise<number>((resolve) =>
-      host.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
-    );
-    const helper = await helperPid();
-    expect(isAlive(browserPid) && isAlive(helper)).toBe(true);
-    host.kill('SIGKILL');
-    expect(await until(() => !isAlive(browserPid) && !isAlive(helper), 5_000)).toBe(true);
+
+    it('reports the browser exiting and leaves none of its helpers behind', async () => {
+      rmSync(path.join(dir, 'helper'), { force: true });
+      const window = await startBrowser(browser, [], env({ EXIT_SOON: '1' }), lifeline);
+      const helper = await helperPid();
+      await window.closed;
+      await window.close();
+      expect(await until(() => !isAlive(helper))).toBe(true);
+    });
+
+    it('ends the browser and its helpers should the lifeline under it be killed', async () => {
+      rmSync(path.join(dir, 'helper'), { force: true });
+      const window = await startBrowser(browser, [], env(), lifeline);
+      const helper = await helperPid();
+      const running = processTree(process.pid).find(
+        (pid) => pid !== process.pid && commandLine(pid).includes(path.basename(lifeline)),
+      );
+      expect(running).toBeDefined();
+      process.kill(running!, 'SIGKILL');
+      await window.closed;
+      expect(await until(() => !isAlive(window.pid) && !isAlive(helper), 5_000)).toBe(true);
+    });
+
+    it('ends the browser and its helpers when the host is killed outright', async () => {
+      rmSync(path.join(dir, 'helper'), { force: true });
+      // A host of its own, so that it can be SIGKILLed.
+      const script = [
+        `import { startBrowser } from ${JSON.stringify(path.resolve('host/window.ts'))};`,
+        `const w = await startBrowser(${JSON.stringify(browser)}, [], process.env, ${JSON.stringify(lifeline)});`,
+        `process.stdout.write(w.pid + '\\n');`,
+        `setInterval(() => {}, 1000);`,
+      ].join('\n');
+      const host = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          env: { ...process.env, ...env() },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const browserPid = await new Promise<number>((resolve) =>
+        host.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+      );
+      const helper = await helperPid();
+      expect(isAlive(browserPid) && isAlive(helper)).toBe(true);
+      host.kill('SIGKILL');
+      expect(await until(() => !isAlive(browserPid) && !isAlive(helper), 5_000)).toBe(true);
+    });
+
+    it('ends a browser that will not end when asked, after a grace', async () => {
+      rmSync(path.join(dir, 'helper'), { force: true });
+      const window = await startBrowser(browser, [], env({ IGNORE_TERM: '1' }), lifeline);
+      const helper = await helperPid();
+      await window.close();
+      expect(isAlive(window.pid) || isAlive(helper)).toBe(false);
+    }, 10_000);
+
+    it('rejects a browser that cannot be run, so that the default browser is tried', async () => {
+      await expect(startBrowser(path.join(dir, 'missing'), [], env(), lifeline)).rejects.toThrow(
+        /missing/,
+      );
+    });
   });
 });

@@ -150,8 +150,30 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-/** Runs the browser under it and ends it once our end of its stdin closes. */
-export const LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'lifeline.js');
+/**
+ * Runs the browser under it and ends it once our end of its stdin closes: a
+ * shell where there is one, which starts far sooner than a second Node.
+ */
+export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'lifeline.js');
+export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'lifeline.sh');
+export const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
+
+/** How to run a lifeline, and which process group holds the browser it starts. */
+function lifelineCommand(lifeline: string): {
+  command: string;
+  args: string[];
+  group: (lifelinePid: number, browserPid: number) => number;
+} {
+  if (lifeline.endsWith('.sh')) {
+    // The shell leads the group it runs the browser in.
+    return { command: '/bin/sh', args: [lifeline], group: (lifelinePid) => lifelinePid };
+  }
+  return {
+    command: process.execPath,
+    args: ['--max-semi-space-size=1', lifeline],
+    group: (_lifelinePid, browserPid) => browserPid,
+  };
+}
 
 const CLOSE_LIMIT_MS = 8_000;
 
@@ -168,20 +190,18 @@ export function startBrowser(
   browser: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  lifelineFile: string = LIFELINE,
 ): Promise<AppWindow> {
+  const run = lifelineCommand(lifelineFile);
   return new Promise((resolve, reject) => {
-    const lifeline = spawn(
-      process.execPath,
-      ['--max-semi-space-size=1', LIFELINE, browser, ...args],
-      {
-        env,
-        stdio: ['pipe', 'pipe', 'ignore'],
-        // A session of its own: a Ctrl+C in the terminal reaches the host alone,
-        // which then closes the window in order.
-        detached: process.platform !== 'win32',
-        windowsHide: true,
-      },
-    );
+    const lifeline = spawn(run.command, [...run.args, browser, ...args], {
+      env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      // A session of its own: a Ctrl+C in the terminal reaches the host alone,
+      // which then closes the window in order.
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
     lifeline.stdin!.on('error', () => {});
     const closed = new Promise<void>((settle) => lifeline.once('exit', () => settle()));
     let exited = false;
@@ -195,10 +215,11 @@ export function startBrowser(
         return;
       }
       const pid = Number(started[1]);
+      const group = run.group(lifeline.pid ?? 0, pid);
       // Should the lifeline itself be killed, its browser goes too.
       lifeline.once('exit', () => {
         try {
-          process.kill(-pid, 'SIGKILL');
+          if (group > 0) process.kill(-group, 'SIGKILL');
         } catch {
           // Already gone, as it is after any normal end.
         }
@@ -212,7 +233,7 @@ export function startBrowser(
           await Promise.race([closed, delay(CLOSE_LIMIT_MS)]);
           if (exited) return;
           // A lifeline that cannot end it: end both the hard way.
-          for (const target of [-pid, lifeline.pid ?? 0]) {
+          for (const target of [-group, lifeline.pid ?? 0]) {
             try {
               if (target !== 0) process.kill(target, 'SIGKILL');
             } catch {

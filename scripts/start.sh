@@ -5,15 +5,7 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-if ! command -v node >/dev/null 2>&1; then
-  echo "Torvela needs Node.js 20.19 or later, and there is no node on PATH." >&2
-  exit 1
-fi
-if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
-  echo "Torvela needs Node.js 20.19 or later; this is $(node --version)." >&2
-  exit 1
-fi
-
+sh scripts/node-version.sh
 sh scripts/setup.sh
 
 # Whether STAMP is missing or older than any file under the paths after it.

@@ -43,6 +43,8 @@ export interface StartupRun {
   hostReadyMs: number;
   firstFrameMs: number;
   launchMs?: number;
+  /** What the process that ends the browser with the host holds in memory, bytes. */
+  supervisorRssBytes?: number;
 }
 
 /** Processes whose command line names `profile`: the browser of that profile and its helpers. */
@@ -59,6 +61,60 @@ function browserProcesses(profile: string): number[] {
     }
   }
   return found;
+}
+
+function stat(pid: number): { ppid: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return { ppid: Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]) };
+  } catch {
+    return null;
+  }
+}
+
+function rssBytes(pid: number): number {
+  try {
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kib ? Number(kib[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The supervisor of `profile`'s browser: the processes running the lifeline
+ * and whatever they started that is not the browser itself.
+ */
+function supervisorRss(profile: string): number {
+  const needle = `--user-data-dir=${profile}`;
+  const lines = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // ended while we looked
+    }
+  }
+  const ours = new Set(
+    [...lines].filter(([, line]) => line.includes(needle) && /lifeline\.(js|sh)/.test(line)),
+  );
+  const members = new Set([...ours].map(([pid]) => pid));
+  for (const [pid, line] of lines) {
+    const parent = stat(pid)?.ppid;
+    if (parent !== undefined && members.has(parent) && !line.includes(needle)) members.add(pid);
+  }
+  return [...members].reduce((sum, pid) => sum + rssBytes(pid), 0);
+}
+
+/** One idle POSIX shell: the least a process that waits on a pipe can hold. */
+async function idleShellRss(): Promise<number> {
+  const shell = spawn('/bin/sh', ['-c', 'read line'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  await sleep(200);
+  const bytes = rssBytes(shell.pid!);
+  shell.stdin!.end();
+  await new Promise((resolve) => shell.once('exit', resolve));
+  return bytes;
 }
 
 function kill(pids: readonly number[], signal: NodeJS.Signals): void {
@@ -150,6 +206,7 @@ async function startOnce(kind: StartupRun['kind'], stage: Stage, profile: string
         await sleep(POLL_MS);
       }
       run.launchMs = performance.now() - spawnedAt;
+      run.supervisorRssBytes = supervisorRss(profile);
     }
     return run;
   } finally {
@@ -200,6 +257,7 @@ export async function measureStartup(runsOfEach: number): Promise<StartupResult>
   const of = (kind: StartupRun['kind'], pick: (run: StartupRun) => number | undefined) =>
     median(runs.filter((run) => run.kind === kind).map((run) => pick(run) ?? NaN));
   const browserFrame = of('browser', (run) => run.firstFrameMs);
+  const shellRss = await idleShellRss();
   const section = `start-up in an X session, warm (median of ${runsOfEach})`;
   const baselineIs =
     'chromium alone, same window flags, warm profile: spawn → first frame of a still page ' +
@@ -231,6 +289,14 @@ export async function measureStartup(runsOfEach: number): Promise<StartupResult>
         '`npm start` → launch request (online)',
         of('app', (run) => run.launchMs),
       ),
+      {
+        section,
+        measure: "the browser's supervisor, RSS of all its processes",
+        unit: 'MiB',
+        value: of('app', (run) => run.supervisorRssBytes) / 2 ** 20,
+        baseline: shellRss / 2 ** 20,
+        baselineIs: 'one idle POSIX shell waiting on a pipe',
+      },
     ],
   };
 }
