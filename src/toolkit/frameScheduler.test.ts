@@ -134,6 +134,46 @@ describe('a frame', () => {
     expect(log.slice(3)).toEqual(['later build', 'later action']);
   });
 
+  it('ticks the tickers there were at the frame start, whatever they add or remove meanwhile', () => {
+    const frames = createFakeFrames();
+    const { scheduler } = frames;
+    const log: string[] = [];
+    let stopLate: (() => void) | undefined;
+    const late = (time: number) => log.push(`late ${time}`);
+    const stopEarly = scheduler.registerTicker((time) => {
+      log.push(`early ${time}`);
+      stopLate ??= scheduler.registerTicker(late);
+    });
+    frames.frame(0);
+    frames.frame(16);
+    stopEarly();
+    frames.frame(32);
+    stopLate!();
+    // The same callback, registered anew after its removal, ticks again.
+    const stopAgain = scheduler.registerTicker(late);
+    frames.frame(48);
+    stopAgain();
+    frames.frame(64);
+    expect(log).toEqual(['early 0', 'early 16', 'late 16', 'late 32', 'late 48']);
+    expect(frames.frameRequested).toBe(false);
+  });
+
+  it('runs an action registered by a tick once, in a frame that had none before', () => {
+    const frames = createFakeFrames();
+    const { scheduler } = frames;
+    let runs = 0;
+    let ticks = 0;
+    const stop = scheduler.registerTicker(() => {
+      if (ticks++ === 1) scheduler.addPostFrameCallback(() => runs++);
+    });
+    frames.frame(0);
+    frames.frame(16);
+    frames.frame(32);
+    frames.frame(48);
+    stop();
+    expect(runs).toBe(1);
+  });
+
   it('names its phase', () => {
     const frames = createFakeFrames();
     const { scheduler } = frames;
