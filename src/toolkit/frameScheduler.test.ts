@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeFrames } from './testing/fakeFrames.ts';
+import { createFrameScheduler } from './frameScheduler.ts';
 
 describe('a frame', () => {
   it('ticks, then builds, then runs its actions only once it has been drawn', () => {
@@ -184,5 +185,39 @@ describe('a frame', () => {
     frames.frame(0);
     stop();
     expect([...seen, scheduler.phase]).toEqual(['ticking', 'building', 'postFrame', 'idle']);
+  });
+});
+
+describe("the browser's after-paint", () => {
+  function schedulerWithFrames() {
+    let pending: ((frameTime: number) => void) | undefined;
+    const scheduler = createFrameScheduler({ requestFrame: (callback) => (pending = callback) });
+    return { scheduler, runFrame: () => pending!(0) };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs the actions in a task posted with scheduler.postTask once the frame has run', () => {
+    const posted: (() => void)[] = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (callback: () => void) => (posted.push(callback), Promise.resolve()),
+    });
+    const { scheduler, runFrame } = schedulerWithFrames();
+    const log: string[] = [];
+    scheduler.addPostFrameCallback(() => log.push('action'));
+    runFrame();
+    expect([log.length, posted.length]).toEqual([0, 1]);
+    posted[0]!();
+    expect(log).toEqual(['action']);
+  });
+
+  it('falls back to a message task where there is no scheduler.postTask', async () => {
+    vi.stubGlobal('scheduler', undefined);
+    const { scheduler, runFrame } = schedulerWithFrames();
+    const log: string[] = [];
+    scheduler.addPostFrameCallback(() => log.push('action'));
+    runFrame();
+    expect(log).toEqual([]);
+    await vi.waitFor(() => expect(log).toEqual(['action']));
   });
 });

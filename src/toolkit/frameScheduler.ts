@@ -170,10 +170,12 @@ function browserRequestFrame(callback: (frameTime: number) => void): void {
 }
 
 /**
- * A message posted from inside a requestAnimationFrame callback is delivered
- * in a task of its own, which the event loop runs only after the rendering
- * update that ran the callback (style, layout, paint and, in Chromium, the
- * commit to the compositor) has finished. So its handler sees the frame drawn.
+ * A task posted from inside a requestAnimationFrame callback runs only after
+ * the rendering update that ran the callback (style, layout, paint and, in
+ * Chromium, the commit to the compositor) has finished, for the update is
+ * part of the task that runs the callbacks. So its callback sees the frame
+ * drawn. `scheduler.postTask` queues such a task directly; a MessageChannel
+ * message, the fallback, costs a round through the browser's IPC layer.
  */
 function browserAfterPaint(): (callback: () => void) => void {
   let post: ((callback: () => void) => void) | undefined;
@@ -183,7 +185,17 @@ function browserAfterPaint(): (callback: () => void) => void {
   };
 }
 
+interface TaskScheduler {
+  postTask(callback: () => void): Promise<unknown>;
+}
+
 function makePoster(): (callback: () => void) => void {
+  const tasks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof tasks?.postTask === 'function') {
+    const postTask = tasks.postTask.bind(tasks);
+    // The callback is a guarded run of actions: its promise never rejects.
+    return (callback) => void postTask(callback);
+  }
   if (typeof MessageChannel !== 'function') return (callback) => setTimeout(callback, 0);
   const channel = new MessageChannel();
   const queue: (() => void)[] = [];
