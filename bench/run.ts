@@ -16,6 +16,7 @@ import {
   type PageWindow,
 } from './measures/drawing.ts';
 import { loopRows, measureLoopOnline } from './measures/loop.ts';
+import { measureBareChannelLoop, type BareChannelWindow } from './measures/bareChannel.ts';
 import { measureNodeFloor } from './support/nodeFloor.ts';
 import { measurePageWeight } from './measures/pageWeight.ts';
 import { headlineRows, missingHeadlines } from './support/headline.ts';
@@ -88,9 +89,11 @@ const floor = await measureNodeFloor();
 details.nodeFloor = floor;
 
 let blank: PageWindow | undefined;
-say('blank rAF page…');
+let bareChannel: BareChannelWindow | undefined;
+say('blank rAF page, and a bare page with one channel round trip a frame…');
 const session = await startAppSession(async (host, window) => {
   blank = await measureBlankLoop(window, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
+  bareChannel = await measureBareChannelLoop(window, host, profile.drawingMs);
 });
 const chromiumVersion = session.window.version;
 try {
@@ -105,13 +108,14 @@ try {
   const soak = await measureSoak(session, profile.soakMs, profile.phaseMs, floor);
   await session.close();
 
-  rows.push(...loopRows(online, animation));
+  rows.push(...loopRows(online, animation, { channel: bareChannel!, blank: blank! }));
   rows.push(...drawingRows(animation, blank!));
   rows.push(...soak.rows);
   faults.push(...soak.faults);
   details.loop = {
     online: summarise(online),
     animation: summarise(animation),
+    bareChannel: summarise(bareChannel!),
     race: online.race,
     timeWait: online.timeWait,
   };

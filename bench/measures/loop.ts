@@ -10,6 +10,7 @@ import { pacedRace, type RaceFigures } from '../support/pacedRace.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { timeWaitSockets } from '../../test/support/proc.ts';
 import type { Row } from '../support/report.ts';
+import type { PageWindow } from './drawing.ts';
 
 const SETTLE_MS = 2_000;
 const PACE_SAMPLE_MS = 3_000;
@@ -74,28 +75,40 @@ export function hostCpuPercent(figures: WindowFigures): number {
 }
 
 /** Share of one core over the window, from CPU seconds. */
-function percent(cpuS: number, figures: WindowFigures): number {
+function percent(cpuS: number, figures: PageWindow): number {
   return (cpuS / (figures.wallMs / 1000)) * 100;
 }
 
-export function framesPerSecond(figures: WindowFigures): number {
+export function framesPerSecond(figures: PageWindow): number {
   return figures.frames.frames / (figures.wallMs / 1000);
 }
 
 /** The renderers' main threads: where the page's own script, layout and paint run. */
-export function pageMainThreadPercent(figures: WindowFigures): number {
+export function pageMainThreadPercent(figures: PageWindow): number {
   return percent(figures.browser.byKind.renderer.mainThreadS, figures);
 }
 
-export function chromiumPercent(figures: WindowFigures): number {
+export function chromiumPercent(figures: PageWindow): number {
   return percent(figures.browser.totalS, figures);
+}
+
+/** What the channel costs Chromium by itself: the bare channel page less the blank rAF page. */
+export interface PlatformShare {
+  /** The bare channel page: one race request a frame, nothing else. */
+  channel: PageWindow;
+  /** The blank page with an empty rAF loop. */
+  blank: PageWindow;
 }
 
 /**
  * `online` the loop at work; `hanging` the same page with every probe
  * dropped (one pass per 10 s timeout, so in effect the animation alone).
  */
-export function loopRows(online: OnlineFigures, hanging: WindowFigures): Row[] {
+export function loopRows(
+  online: OnlineFigures,
+  hanging: WindowFigures,
+  platform: PlatformShare & { channel: { answersPerSecond: number } },
+): Row[] {
   const section = 'the loop, online (CPU from /proc, no DevTools attached)';
   const fps = framesPerSecond(online);
   const seconds = online.wallMs / 1000;
@@ -123,6 +136,13 @@ export function loopRows(online: OnlineFigures, hanging: WindowFigures): Row[] {
       hangingPage,
     ),
   );
+  // The animation plus what one bare round trip a frame adds to a blank page:
+  // the least any page that shows the animation and asks once a frame pays.
+  const plusChannel = (of: (figures: PageWindow) => number) =>
+    of(hanging) + of(platform.channel) - of(platform.blank);
+  const withChannel =
+    'the animation alone + what a bare page with one channel round trip a frame adds to a blank rAF page';
+  const network = (figures: PageWindow) => percent(figures.browser.byKind.network.totalS, figures);
   return [
     row(
       'passes per second',
@@ -161,6 +181,34 @@ export function loopRows(online: OnlineFigures, hanging: WindowFigures): Row[] {
       hangingPage,
     ),
     ...kinds,
+    row(
+      'the bare channel page: round trips per second',
+      '/s',
+      platform.channel.answersPerSecond,
+      framesPerSecond(platform.channel),
+      'its frames per second',
+    ),
+    row(
+      'page main thread (% of a core)',
+      '%',
+      pageMainThreadPercent(online),
+      plusChannel(pageMainThreadPercent),
+      withChannel,
+    ),
+    row(
+      'all chromium processes (% of a core)',
+      '%',
+      chromiumPercent(online),
+      plusChannel(chromiumPercent),
+      withChannel,
+    ),
+    row(
+      'chromium network process, all threads (% of a core)',
+      '%',
+      network(online),
+      plusChannel(network),
+      withChannel,
+    ),
     row(
       `sockets in TIME_WAIT to port 53, after ${Math.round(online.timeWait.afterMs / 1000)} s online`,
       '',

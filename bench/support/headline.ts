@@ -24,6 +24,18 @@ const picks: Pick[] = [
     measure: 'all chromium processes (% of a core)',
   },
   {
+    as: 'page main thread, online, beside the bare channel',
+    section: 'the loop, online',
+    measure: 'page main thread (% of a core)',
+    baselineIs: 'bare page',
+  },
+  {
+    as: 'all chromium processes, online, beside the bare channel',
+    section: 'the loop, online',
+    measure: 'all chromium processes (% of a core)',
+    baselineIs: 'bare page',
+  },
+  {
     as: 'the animation: page main thread per frame',
     section: 'drawing',
     measure: 'page main thread per frame',

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeFrames } from './testing/fakeFrames.ts';
+import { createFrameScheduler } from './frameScheduler.ts';
 
 describe('a frame', () => {
   it('ticks, then builds, then runs its actions only once it has been drawn', () => {
@@ -134,6 +135,46 @@ describe('a frame', () => {
     expect(log.slice(3)).toEqual(['later build', 'later action']);
   });
 
+  it('ticks the tickers there were at the frame start, whatever they add or remove meanwhile', () => {
+    const frames = createFakeFrames();
+    const { scheduler } = frames;
+    const log: string[] = [];
+    let stopLate: (() => void) | undefined;
+    const late = (time: number) => log.push(`late ${time}`);
+    const stopEarly = scheduler.registerTicker((time) => {
+      log.push(`early ${time}`);
+      stopLate ??= scheduler.registerTicker(late);
+    });
+    frames.frame(0);
+    frames.frame(16);
+    stopEarly();
+    frames.frame(32);
+    stopLate!();
+    // The same callback, registered anew after its removal, ticks again.
+    const stopAgain = scheduler.registerTicker(late);
+    frames.frame(48);
+    stopAgain();
+    frames.frame(64);
+    expect(log).toEqual(['early 0', 'early 16', 'late 16', 'late 32', 'late 48']);
+    expect(frames.frameRequested).toBe(false);
+  });
+
+  it('runs an action registered by a tick once, in a frame that had none before', () => {
+    const frames = createFakeFrames();
+    const { scheduler } = frames;
+    let runs = 0;
+    let ticks = 0;
+    const stop = scheduler.registerTicker(() => {
+      if (ticks++ === 1) scheduler.addPostFrameCallback(() => runs++);
+    });
+    frames.frame(0);
+    frames.frame(16);
+    frames.frame(32);
+    frames.frame(48);
+    stop();
+    expect(runs).toBe(1);
+  });
+
   it('names its phase', () => {
     const frames = createFakeFrames();
     const { scheduler } = frames;
@@ -144,5 +185,39 @@ describe('a frame', () => {
     frames.frame(0);
     stop();
     expect([...seen, scheduler.phase]).toEqual(['ticking', 'building', 'postFrame', 'idle']);
+  });
+});
+
+describe("the browser's after-paint", () => {
+  function schedulerWithFrames() {
+    let pending: ((frameTime: number) => void) | undefined;
+    const scheduler = createFrameScheduler({ requestFrame: (callback) => (pending = callback) });
+    return { scheduler, runFrame: () => pending!(0) };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs the actions in a task posted with scheduler.postTask once the frame has run', () => {
+    const posted: (() => void)[] = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (callback: () => void) => (posted.push(callback), Promise.resolve()),
+    });
+    const { scheduler, runFrame } = schedulerWithFrames();
+    const log: string[] = [];
+    scheduler.addPostFrameCallback(() => log.push('action'));
+    runFrame();
+    expect([log.length, posted.length]).toEqual([0, 1]);
+    posted[0]!();
+    expect(log).toEqual(['action']);
+  });
+
+  it('falls back to a message task where there is no scheduler.postTask', async () => {
+    vi.stubGlobal('scheduler', undefined);
+    const { scheduler, runFrame } = schedulerWithFrames();
+    const log: string[] = [];
+    scheduler.addPostFrameCallback(() => log.push('action'));
+    runFrame();
+    expect(log).toEqual([]);
+    await vi.waitFor(() => expect(log).toEqual(['action']));
   });
 });

@@ -43,9 +43,13 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
   let phase: FramePhase = 'idle';
   let frameRequested = false;
   const tickers = new Set<TickerEntry>();
+  let tickerSnapshot: TickerEntry[] | null = null;
   const dirty = new Set<() => void>();
   // Actions for the frame being built, and for the next frame to be built.
-  let frameActions: (() => void)[] = [];
+  // Outside a frame, and in a frame with none, frameActions is this shared
+  // empty list, which is never added to.
+  const noActions: (() => void)[] = [];
+  let frameActions: (() => void)[] = noActions;
   let nextFrameActions: (() => void)[] = [];
 
   function guarded(run: () => void): void {
@@ -66,17 +70,42 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
     return phase === 'ticking' || phase === 'building';
   }
 
+  // Frames run 60 times a second for as long as the page lives, so a frame
+  // allocates nothing unless something changed: the tickers' snapshot is
+  // kept until one is added or removed, and the build phase's bookkeeping
+  // exists only in frames that build.
   function runFrame(frameTime: number): void {
     frameRequested = false;
-    frameActions = nextFrameActions;
-    nextFrameActions = [];
+    if (nextFrameActions.length > 0) {
+      frameActions = nextFrameActions;
+      nextFrameActions = [];
+    }
 
     phase = 'ticking';
-    for (const entry of [...tickers]) {
-      if (tickers.has(entry)) guarded(() => entry.onFrame(frameTime));
+    const ticking = (tickerSnapshot ??= Array.from(tickers));
+    for (const entry of ticking) {
+      if (!tickers.has(entry)) continue;
+      try {
+        entry.onFrame(frameTime);
+      } catch (error) {
+        report(error);
+      }
     }
 
     phase = 'building';
+    const deferred = dirty.size > 0 ? build() : undefined;
+
+    phase = 'idle';
+    if (deferred) for (const rebuild of deferred) dirty.add(rebuild);
+    if ((deferred && deferred.length > 0) || tickers.size > 0) scheduleFrame();
+
+    const drawn = frameActions;
+    frameActions = noActions;
+    if (drawn !== noActions) afterPaint(() => runPostFrame(drawn));
+  }
+
+  /** Runs every marked build once; those marked again by a build are returned for the next frame. */
+  function build(): (() => void)[] {
     const built = new Set<() => void>();
     const deferred: (() => void)[] = [];
     for (let next = first(dirty); next !== undefined; next = first(dirty)) {
@@ -90,14 +119,7 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
       built.add(rebuild);
       guarded(rebuild);
     }
-
-    phase = 'idle';
-    for (const rebuild of deferred) dirty.add(rebuild);
-    if (deferred.length > 0 || tickers.size > 0) scheduleFrame();
-
-    const drawn = frameActions;
-    frameActions = [];
-    if (drawn.length > 0) afterPaint(() => runPostFrame(drawn));
+    return deferred;
   }
 
   function runPostFrame(actions: readonly (() => void)[]): void {
@@ -111,6 +133,7 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
     scheduleFrame,
     addPostFrameCallback(action) {
       if (inFrame()) {
+        if (frameActions === noActions) frameActions = [];
         frameActions.push(action);
         return;
       }
@@ -124,9 +147,10 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
     registerTicker(onFrame) {
       const entry: TickerEntry = { onFrame };
       tickers.add(entry);
+      tickerSnapshot = null;
       scheduleFrame();
       return () => {
-        tickers.delete(entry);
+        if (tickers.delete(entry)) tickerSnapshot = null;
       };
     },
     get phase() {
@@ -146,10 +170,12 @@ function browserRequestFrame(callback: (frameTime: number) => void): void {
 }
 
 /**
- * A message posted from inside a requestAnimationFrame callback is delivered
- * in a task of its own, which the event loop runs only after the rendering
- * update that ran the callback (style, layout, paint and, in Chromium, the
- * commit to the compositor) has finished. So its handler sees the frame drawn.
+ * A task posted from inside a requestAnimationFrame callback runs only after
+ * the rendering update that ran the callback (style, layout, paint and, in
+ * Chromium, the commit to the compositor) has finished, for the update is
+ * part of the task that runs the callbacks. So its callback sees the frame
+ * drawn. `scheduler.postTask` queues such a task directly; a MessageChannel
+ * message, the fallback, costs a round through the browser's IPC layer.
  */
 function browserAfterPaint(): (callback: () => void) => void {
   let post: ((callback: () => void) => void) | undefined;
@@ -159,7 +185,17 @@ function browserAfterPaint(): (callback: () => void) => void {
   };
 }
 
+interface TaskScheduler {
+  postTask(callback: () => void): Promise<unknown>;
+}
+
 function makePoster(): (callback: () => void) => void {
+  const tasks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof tasks?.postTask === 'function') {
+    const postTask = tasks.postTask.bind(tasks);
+    // The callback is a guarded run of actions: its promise never rejects.
+    return (callback) => void postTask(callback);
+  }
   if (typeof MessageChannel !== 'function') return (callback) => setTimeout(callback, 0);
   const channel = new MessageChannel();
   const queue: (() => void)[] = [];
