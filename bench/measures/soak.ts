@@ -31,6 +31,9 @@ const SETTLE_MS = 3_000;
 const REST_WINDOW_MS = 2_000;
 /** One pass's probes: more at once means passes overlap or leave probes behind. */
 const PROBES_PER_PASS = probeEndpoints.length;
+// A leftover still connecting is reset a turn of the event loop after its
+// pass answers, so it may overlap the next pass; more than that is a pile-up.
+const MOST_PROBES_OPEN = 2 * PROBES_PER_PASS;
 /** Growth in a heap beyond which a run flags it, bytes and share of the start. */
 const HEAP_SLACK_BYTES = 256 * 1024;
 const HEAP_SLACK_SHARE = 0.1;
@@ -217,8 +220,8 @@ function soakRows(section: string, readings: Readings, floor: NodeFloor): Row[] 
       measure: 'host probes open at once, most',
       unit: '',
       value: maxProbes,
-      baseline: PROBES_PER_PASS,
-      baselineIs: 'the probes of one pass',
+      baseline: MOST_PROBES_OPEN,
+      baselineIs: "the probes of two passes: one, and the last one's leftovers still closing",
     },
     {
       section,
@@ -268,8 +271,8 @@ function soakFaults(section: string, readings: Readings, series: MemoryPoint[]):
       `host has ${last.channelSockets} channel sockets after the run, ${first.channelSockets} before`,
     );
   }
-  if (maxProbes > PROBES_PER_PASS) {
-    fault(`host had ${maxProbes} probes open at once; one pass has ${PROBES_PER_PASS}`);
+  if (maxProbes > MOST_PROBES_OPEN) {
+    fault(`host had ${maxProbes} probes open at once; two passes have ${MOST_PROBES_OPEN}`);
   }
   const grew = (before: number, after: number) =>
     after - before > Math.max(HEAP_SLACK_BYTES, before * HEAP_SLACK_SHARE);

@@ -137,7 +137,11 @@ export async function openBenchWindow(): Promise<BenchWindow> {
 
   const attach = async () => {
     if (browser) return;
-    browser = await withDeadline(chromium.connectOverCDP(endpoint), 20_000, 'attaching');
+    // Now and then the first DevTools connection hangs: try once more before
+    // failing the run.
+    browser = await withDeadline(chromium.connectOverCDP(endpoint), 20_000, 'attaching').catch(() =>
+      withDeadline(chromium.connectOverCDP(endpoint), 20_000, 'attaching again'),
+    );
     version = browser.version();
     // App mode has one window with one page.
     const context = browser.contexts()[0];
