@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
-import { sleep } from '../../test/support/poll.ts';
+import { sleep, until } from '../../test/support/poll.ts';
 import { startXvfb } from '../../test/support/xvfb.ts';
 import { setMode } from '../../tools/netsim/control.ts';
 import { openFramebuffer, type Framebuffer, type Rgb } from '../support/framebuffer.ts';
@@ -160,8 +160,10 @@ async function startOnce(kind: StartupRun['kind'], stage: Stage, profile: string
   };
   delete env.WAYLAND_DISPLAY;
   delete env.TORVELA_NO_WINDOW;
-  if (stage.screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP) >= SHOWN_AT) {
-    throw new Error('the screen shows the button before the run began');
+  // The last run's window may take a moment to leave the screen.
+  const showsButton = () => stage.screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP) >= SHOWN_AT;
+  if (!(await until(() => !showsButton(), 5_000, 20))) {
+    throw new Error('the screen still showed the button 5 s after the last run');
   }
   const spawnedAt = performance.now();
   const child =
