@@ -9,7 +9,7 @@ import { createLauncher, type SystemLauncher } from './launcher.ts';
 import { createLaunchLinks } from './launchLinks.ts';
 import { SITE_URL } from './launchPolicy.ts';
 import { createPeerCheck, type SocketEnds } from './peerUid.ts';
-import { probeTargets, RESOLVER_TARGETS, type ProbeTarget } from './probeTargets.ts';
+import { probeTargets, RESOLVER_TARGETS, type EndpointPlace } from './probeTargets.ts';
 import { startPageServer, type ServerLimits } from './server.ts';
 import type { Endpoint } from '../protocol/contract.ts';
 import { probeTcp } from './tcp.ts';
@@ -29,7 +29,7 @@ export interface HostOptions {
   /** Replaces the TCP prober. */
   probe?: (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
   /** The only endpoints `tcp.probe` reaches; the six resolvers on port 53 by default. */
-  probeTargets?: readonly ProbeTarget[];
+  probeTargets?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;
   /** Who may open the channel or redeem a launch link; our own user by default. */

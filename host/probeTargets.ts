@@ -2,15 +2,14 @@
 // loopback listeners a test sets up. Addresses are compared in one spelling,
 // so `2606:4700:4700:0::1111` names a resolver, while `0.0.0.0` or
 // `::ffff:127.0.0.1` name nothing allowed.
+import type { Endpoint } from '../protocol/contract.ts';
 import { DNS_PORT, resolverAddresses } from '../protocol/endpoints.ts';
 
-export interface ProbeTarget {
-  address: string;
-  port: number;
-}
+/** Where an endpoint points, whatever its timeout. */
+export type EndpointPlace = Pick<Endpoint, 'address' | 'port'>;
 
 export interface ProbeTargets {
-  allows(target: ProbeTarget): boolean;
+  allows(target: EndpointPlace): boolean;
 }
 
 function canonical(address: string): string {
@@ -19,12 +18,12 @@ function canonical(address: string): string {
   return URL.canParse(url) ? new URL(url).hostname.slice(1, -1) : address;
 }
 
-export const RESOLVER_TARGETS: readonly ProbeTarget[] = resolverAddresses.map((address) => ({
+export const RESOLVER_TARGETS: readonly EndpointPlace[] = resolverAddresses.map((address) => ({
   address,
   port: DNS_PORT,
 }));
 
-export function probeTargets(targets: readonly ProbeTarget[]): ProbeTargets {
+export function probeTargets(targets: readonly EndpointPlace[]): ProbeTargets {
   const allowed = new Set(targets.map(({ address, port }) => `${canonical(address)} ${port}`));
   // The page sends canonical addresses; only another spelling needs parsing.
   return {
