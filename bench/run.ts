@@ -8,18 +8,10 @@ import { getModes, netsimAvailable } from '../tools/netsim/control.ts';
 import { startAppSession } from './support/appSession.ts';
 import { measureChecker } from './measures/checker.ts';
 import { LONG_FUZZ, measureFuzz } from './measures/fuzz.ts';
-import {
-  drawingFigures,
-  drawingRows,
-  measureAnimationOnly,
-  measureBlankLoop,
-  type PageWindow,
-} from './measures/drawing.ts';
-import { loopRows, measureLoopOnline } from './measures/loop.ts';
-import { measureBareChannelLoop, type BareChannelWindow } from './measures/bareChannel.ts';
 import { measureNodeFloor } from './support/nodeFloor.ts';
 import { measurePageWeight } from './measures/pageWeight.ts';
 import { headlineRows, missingHeadlines } from './support/headline.ts';
+import { OFFLINE_DROPPING, OFFLINE_REFUSING, ONLINE, THREE_DROPPING } from './support/networks.ts';
 import { profileFor } from './support/profile.ts';
 import {
   formatTable,
@@ -29,8 +21,9 @@ import {
   type Results,
   type Row,
 } from './support/report.ts';
+import { measureScreen } from './measures/screen.ts';
 import { measureSoak } from './measures/soak.ts';
-import { BLANK_PATH, measureStartup } from './measures/startup.ts';
+import { measureStartup } from './measures/startup.ts';
 
 const RESULTS_FILE = path.join(REPOSITORY_ROOT, 'bench/results.json');
 
@@ -58,6 +51,10 @@ try {
   process.exit(2);
 }
 
+/** The machine's load average at the start of a section and now, on each of its rows. */
+const withLoad = (sectionRows: readonly Row[], start: number): Row[] =>
+  sectionRows.map((row) => ({ ...row, load: { start, end: os.loadavg()[0]! } }));
+
 const say = (text: string) => console.error(`bench: ${text}`);
 const startedAt = new Date();
 const loadAtStart = os.loadavg()[0]!;
@@ -66,8 +63,9 @@ const faults: Fault[] = [];
 const details: Record<string, unknown> = {};
 
 say(`profile ${profile.name}; checker latency…`);
+const checkerLoadStart = os.loadavg()[0]!;
 const checker = await measureChecker(profile.checker);
-rows.push(...checker.rows);
+rows.push(...withLoad(checker.rows, checkerLoadStart));
 faults.push(...checker.faults);
 details.checker = checker.details;
 
@@ -79,61 +77,48 @@ if (profile.name === 'long') {
   details.fuzz = fuzz.details;
 }
 
+say(
+  `the whole app against the simplest screen, ${profile.screen.repetitions} turns of each ` +
+    'in each network…',
+);
+const screen = await measureScreen(
+  [ONLINE, OFFLINE_REFUSING, OFFLINE_DROPPING, THREE_DROPPING],
+  profile.screen,
+);
+rows.push(...screen.rows);
+faults.push(...screen.faults);
+details.screen = screen.repetitions;
+
 say('start-up…');
-const startup = await measureStartup(profile.startupRuns);
+const startup = await measureStartup(
+  [ONLINE, OFFLINE_DROPPING, THREE_DROPPING],
+  profile.startupRuns,
+);
 rows.push(...startup.rows);
-details.startup = startup.runs;
+details.startup = { runs: startup.runs, notes: startup.notes };
 
 say('the memory floor: idle Node processes…');
 const floor = await measureNodeFloor();
 details.nodeFloor = floor;
 
-let blank: PageWindow | undefined;
-let bareChannel: BareChannelWindow | undefined;
-say('blank rAF page, and a bare page with one channel round trip a frame…');
-const session = await startAppSession(async (host, window) => {
-  blank = await measureBlankLoop(window, `${host.origin}${BLANK_PATH}`, profile.drawingMs);
-  bareChannel = await measureBareChannelLoop(window, host, profile.drawingMs);
-});
+say(`the soak for ${profile.soakMs / 1000} s…`);
+const soakLoadStart = os.loadavg()[0]!;
+const session = await startAppSession();
 const chromiumVersion = session.window.version;
 try {
-  say(
-    `the loop online: ${profile.steadyMs / 1000} s to steady state, then ` +
-      `${profile.loopMs / 1000} s measured beside bare races at its pace…`,
-  );
-  const online = await measureLoopOnline(session, profile.loopMs, profile.steadyMs);
-  say(`the animation alone (probes dropped) for ${profile.drawingMs / 1000} s…`);
-  const animation = await measureAnimationOnly(session, profile.drawingMs);
-  say(`the soak for ${profile.soakMs / 1000} s…`);
   const soak = await measureSoak(session, profile.soakMs, profile.phaseMs, floor);
-  await session.close();
-
-  rows.push(...loopRows(online, animation, { channel: bareChannel!, blank: blank! }));
-  rows.push(...drawingRows(animation, blank!));
-  rows.push(...soak.rows);
+  rows.push(...withLoad(soak.rows, soakLoadStart));
   faults.push(...soak.faults);
-  details.loop = {
-    online: summarise(online),
-    animation: summarise(animation),
-    bareChannel: summarise(bareChannel!),
-    race: online.race,
-    timeWait: online.timeWait,
-  };
-  details.drawing = { animation: drawingFigures(animation), blank: drawingFigures(blank!) };
   details.soak = soak.details;
 } finally {
   await session.close();
 }
 
 say(`page weight and Lighthouse, ${profile.lighthouseRuns} run(s)…`);
+const weightLoadStart = os.loadavg()[0]!;
 const weight = await measurePageWeight(profile.lighthouseRuns);
-rows.push(...weight.rows);
+rows.push(...withLoad(weight.rows, weightLoadStart));
 details.pageWeight = weight.details;
-
-// Frame stamps are summarised, not kept: the figures above come from them.
-function summarise<T extends PageWindow>(window: T): Omit<T, 'frames'> & { frames: number } {
-  return { ...window, frames: window.frames.frames };
-}
 
 const results: Results = {
   headline: withRatios(headlineRows(rows)),
@@ -156,6 +141,7 @@ console.log(formatTable([...headlineRows(rows), ...rows]));
 const missing = missingHeadlines(rows);
 if (missing.length > 0)
   console.log(`\nheadline figures with no row in this run: ${missing.join('; ')}`);
+for (const note of startup.notes) console.log(`note: ${note}`);
 // Others may share the machine: the figures are read beside its load.
 console.log(
   `\nmachine: ${os.cpus().length} CPUs; load average (1 min) ` +

@@ -16,7 +16,7 @@ import { ReachabilityChecker } from '../../src/connectivity/reachability.ts';
 import { channelRace, type RaceEndpoints } from '../../src/platform/tcpProbe.ts';
 import { until } from '../../test/support/poll.ts';
 import { withDeadline } from '../support/deadline.ts';
-import { connectRace } from '../support/race.ts';
+import { connectRace } from '../bareRace/connectRace.ts';
 import type { Fault, Row } from '../support/report.ts';
 import { median, quantile } from '../support/stats.ts';
 

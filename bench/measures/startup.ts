@@ -1,75 +1,75 @@
-// Start-up as a user meets it: `npm start` in a real X session (Xvfb), timed
-// from the command to the first frame on the screen that shows the app's
-// button, read from the X server's own framebuffer with nothing attached to
-// the browser; and from the host ready (its browser started) to that frame.
-// Against chromium alone, with the same flags and a warm profile of its own,
-// showing a still page of the same colours from a server already up.
+// Start-up as a user meets it, in a real X session (Xvfb): from the command
+// to the first frame on the screen that shows the app's button, read from
+// the X server's own framebuffer with nothing attached to the browser. Each
+// way of starting the app is set beside Chromium --app of the simplest
+// screen (the GIF as an <img>, the app's button) with the same flags, taken
+// in turns, every profile warm.
 import { REPOSITORY_ROOT } from '../../host/host.ts';
 import { browserArgs } from '../../host/window.ts';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
-import { sleep, until } from '../../test/support/poll.ts';
-import { startXvfb } from '../../test/support/xvfb.ts';
-import { setMode } from '../../tools/netsim/control.ts';
-import { openFramebuffer, type Framebuffer, type Rgb } from '../support/framebuffer.ts';
-import type { Row } from '../support/report.ts';
+import { sleep } from '../../test/support/poll.ts';
+import { hostNodeFlags } from '../support/childBuild.ts';
+import { enterNetwork, type Network } from '../support/networks.ts';
+import { rowOfRuns, type Row } from '../support/report.ts';
+import { serveSimplestScreen } from '../support/simplestScreen.ts';
 import { median } from '../support/stats.ts';
+import {
+  endRun,
+  profileProcesses,
+  spawnDetached,
+  startXScreen,
+  stillRunning,
+  type XScreen,
+} from '../support/xScreen.ts';
+import { setMode } from '../../tools/netsim/control.ts';
+import { spawn } from 'node:child_process';
 
-/** Kept for the drawing baseline: the host's smallest page. */
-export const BLANK_PATH = '/bench-blank';
-
-// The app's button, rgb(161 62 55 / 0.427), over its black page.
-const BUTTON_ON_BLACK: Rgb = { r: 69, g: 26, b: 23 };
-const TOLERANCE = 8;
-const STEP = 4;
-/** Samples of that colour (every 4th pixel of every 4th row) that mean the button is there. */
-const SHOWN_AT = 60;
-const POLL_MS = 8;
 const RUN_LIMIT_MS = 60_000;
-const SCREEN = '640x1024x24';
+const POLL_MS = 8;
 
-const stillPage = `<!doctype html><html><head><meta name="color-scheme" content="dark"></head>
-<body style="margin:0;background:#000;display:flex;height:100vh;align-items:center;justify-content:center">
-<div style="width:100px;height:40px;border-radius:20px;background:rgb(161 62 55 / 0.427)"></div></body></html>`;
+/** Where `npm run package` leaves the packaged app's executable. */
+export const PACKAGED_BINARY = path.join(
+  REPOSITORY_ROOT,
+  'dist-pkg/root-amd64/usr/lib/torvela/torvela',
+);
+
+export type StartKind = 'npm start' | 'node dist-host/main.js' | 'packaged' | 'simplest screen';
+
+interface Command {
+  command: string;
+  args: string[];
+}
+
+function commandOf(kind: StartKind, simplestUrl: string, profile: string): Command {
+  switch (kind) {
+    case 'npm start':
+      return { command: 'npm', args: ['start', '--silent'] };
+    case 'node dist-host/main.js':
+      return { command: process.execPath, args: [...hostNodeFlags(), 'dist-host/main.js'] };
+    case 'packaged':
+      return { command: PACKAGED_BINARY, args: [] };
+    case 'simplest screen':
+      return {
+        command: chromiumPath(),
+        args: browserArgs(simplestUrl, profile, process.getuid?.() === 0),
+      };
+  }
+}
 
 export interface StartupRun {
-  kind: 'app' | 'browser';
-  /** From the command, ms. */
-  hostReadyMs: number;
+  network: string;
+  kind: StartKind;
+  /** From the command, ms: when the browser process appeared. */
+  browserStartedMs: number;
   firstFrameMs: number;
+  /** From the command to the app's first url.launch request. */
   launchMs?: number;
   /** What the process that ends the browser with the host holds in memory, bytes. */
   supervisorRssBytes?: number;
-}
-
-/** Processes whose command line names `profile`: the browser of that profile and its helpers. */
-function browserProcesses(profile: string): number[] {
-  const found: number[] = [];
-  const needle = `--user-data-dir=${profile}`;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(needle))
-        found.push(Number(entry));
-    } catch {
-      // ended while we looked
-    }
-  }
-  return found;
-}
-
-function stat(pid: number): { ppid: number } | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return { ppid: Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]) };
-  } catch {
-    return null;
-  }
+  loadAverage: [number, number];
 }
 
 function rssBytes(pid: number): number {
@@ -81,28 +81,27 @@ function rssBytes(pid: number): number {
   }
 }
 
-/**
- * The supervisor of `profile`'s browser: the processes running the lifeline
- * and whatever they started that is not the browser itself.
- */
+/** The lifeline of `profile`'s browser and whatever it started that is not the browser. */
 function supervisorRss(profile: string): number {
   const needle = `--user-data-dir=${profile}`;
-  const lines = new Map<number, string>();
+  const lines = new Map<number, { line: string; ppid: number }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      lines.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      lines.set(Number(entry), { line: readFileSync(`/proc/${entry}/cmdline`, 'utf8'), ppid });
     } catch {
       // ended while we looked
     }
   }
-  const ours = new Set(
-    [...lines].filter(([, line]) => line.includes(needle) && /lifeline\.(js|sh)/.test(line)),
+  const members = new Set(
+    [...lines]
+      .filter(([, { line }]) => line.includes(needle) && /lifeline\.(js|sh)/.test(line))
+      .map(([pid]) => pid),
   );
-  const members = new Set([...ours].map(([pid]) => pid));
-  for (const [pid, line] of lines) {
-    const parent = stat(pid)?.ppid;
-    if (parent !== undefined && members.has(parent) && !line.includes(needle)) members.add(pid);
+  for (const [pid, { line, ppid }] of lines) {
+    if (members.has(ppid) && !line.includes(needle)) members.add(pid);
   }
   return [...members].reduce((sum, pid) => sum + rssBytes(pid), 0);
 }
@@ -117,72 +116,26 @@ async function idleShellRss(): Promise<number> {
   return bytes;
 }
 
-function kill(pids: readonly number[], signal: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // already gone
-    }
-  }
-}
-
-async function endRun(child: ChildProcess, profile: string): Promise<void> {
-  try {
-    // Its own process group: npm, the shell, the host.
-    process.kill(-child.pid!, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  const deadline = performance.now() + 10_000;
-  while (performance.now() < deadline && browserProcesses(profile).length > 0) await sleep(50);
-  kill(browserProcesses(profile), 'SIGKILL');
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-interface Stage {
-  display: string;
-  screen: Framebuffer;
-  stillUrl: string;
-}
-
-async function startOnce(kind: StartupRun['kind'], stage: Stage, profile: string) {
+async function startOnce(
+  kind: StartKind,
+  x: XScreen,
+  simplestUrl: string,
+  profile: string,
+): Promise<Omit<StartupRun, 'network' | 'loadAverage'>> {
   const standIns = makeStandIns();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: stage.display,
+  const env = x.env({
     PATH: `${standIns.dir}:${process.env.PATH}`,
     TORVELA_PROFILE_DIR: profile,
-  };
-  delete env.WAYLAND_DISPLAY;
-  delete env.TORVELA_NO_WINDOW;
-  // The last run's window may take a moment to leave the screen.
-  const showsButton = () => stage.screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP) >= SHOWN_AT;
-  if (!(await until(() => !showsButton(), 5_000, 20))) {
-    throw new Error('the screen still showed the button 5 s after the last run');
-  }
+    XDG_STATE_HOME: path.join(x.work, 'state'),
+  });
+  await x.waitForClear();
+  const { command, args } = commandOf(kind, simplestUrl, profile);
   const spawnedAt = performance.now();
-  const child =
-    kind === 'app'
-      ? spawn('npm', ['start', '--silent'], {
-          cwd: REPOSITORY_ROOT,
-          env,
-          stdio: 'ignore',
-          detached: true,
-        })
-      : spawn(chromiumPath(), browserArgs(stage.stillUrl, profile, process.getuid?.() === 0), {
-          env,
-          stdio: 'ignore',
-          detached: true,
-        });
+  const child = spawnDetached(command, args, env, REPOSITORY_ROOT);
+  const alive = stillRunning(child, kind);
   try {
-    let hostReadyMs = kind === 'browser' ? 0 : NaN;
-    let firstFrameMs = NaN;
-    while (Number.isNaN(firstFrameMs)) {
+    let browserStartedMs = kind === 'simplest screen' ? 0 : NaN;
+    for (;;) {
       const now = performance.now() - spawnedAt;
       if (now > RUN_LIMIT_MS) {
         throw new Error(
@@ -190,27 +143,30 @@ async function startOnce(kind: StartupRun['kind'], stage: Stage, profile: string
             'installing packages (package-lock.json newer than node_modules), run `npm ci` first',
         );
       }
-      if (child.exitCode !== null) throw new Error(`${kind} run exited (${child.exitCode})`);
-      // The host starts its browser the moment it serves.
-      if (Number.isNaN(hostReadyMs) && browserProcesses(profile).length > 0) hostReadyMs = now;
-      if (stage.screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP) >= SHOWN_AT) {
-        firstFrameMs = now;
-        if (Number.isNaN(hostReadyMs)) hostReadyMs = now;
+      alive();
+      if (Number.isNaN(browserStartedMs) && profileProcesses(profile).length > 0) {
+        browserStartedMs = now;
       }
+      if (x.showsButton()) break;
       await sleep(POLL_MS);
     }
-    const run: StartupRun = { kind, hostReadyMs, firstFrameMs };
-    if (kind === 'app') {
-      while (standIns.launches().length === 0) {
-        if (performance.now() - spawnedAt > RUN_LIMIT_MS) {
-          throw new Error(`the app made no launch request within ${RUN_LIMIT_MS} ms`);
-        }
-        await sleep(POLL_MS);
+    const firstFrameMs = performance.now() - spawnedAt;
+    if (Number.isNaN(browserStartedMs)) browserStartedMs = firstFrameMs;
+    if (kind === 'simplest screen') return { kind, browserStartedMs, firstFrameMs };
+    while (standIns.launches().length === 0) {
+      if (performance.now() - spawnedAt > RUN_LIMIT_MS) {
+        throw new Error(`the app made no launch request within ${RUN_LIMIT_MS} ms`);
       }
-      run.launchMs = performance.now() - spawnedAt;
-      run.supervisorRssBytes = supervisorRss(profile);
+      alive();
+      await sleep(POLL_MS);
     }
-    return run;
+    return {
+      kind,
+      browserStartedMs,
+      firstFrameMs,
+      launchMs: performance.now() - spawnedAt,
+      supervisorRssBytes: supervisorRss(profile),
+    };
   } finally {
     await endRun(child, profile);
     rmSync(standIns.dir, { recursive: true, force: true });
@@ -220,85 +176,118 @@ async function startOnce(kind: StartupRun['kind'], stage: Stage, profile: string
 export interface StartupResult {
   rows: Row[];
   runs: StartupRun[];
+  notes: string[];
 }
 
-export async function measureStartup(runsOfEach: number): Promise<StartupResult> {
-  await setMode('all', 'accept');
-  const work = mkdtempSync(path.join(tmpdir(), 'torvela-bench-startup-'));
-  const xvfb = await startXvfb(SCREEN, 10_000, work);
-  const still = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(stillPage);
-  });
-  await new Promise<void>((resolve) => still.listen(0, '127.0.0.1', resolve));
-  const screen = openFramebuffer(path.join(work, 'Xvfb_screen0'));
-  const stage: Stage = {
-    display: xvfb.display,
-    screen,
-    stillUrl: `http://127.0.0.1:${(still.address() as AddressInfo).port}/`,
-  };
+export async function measureStartup(
+  networks: readonly Network[],
+  repetitions: number,
+): Promise<StartupResult> {
+  const notes: string[] = [];
+  const kinds: StartKind[] = ['npm start', 'node dist-host/main.js'];
+  if (existsSync(PACKAGED_BINARY)) kinds.push('packaged');
+  else {
+    notes.push(
+      `no packaged row: ${path.relative(REPOSITORY_ROOT, PACKAGED_BINARY)} is absent (\`npm run package\` builds it)`,
+    );
+  }
+  kinds.push('simplest screen');
+  const x = await startXScreen();
+  const screen = await serveSimplestScreen();
   // Each kind keeps its profile, so every counted run is a warm one.
-  const profiles = {
-    app: path.join(work, 'app-profile'),
-    browser: path.join(work, 'browser-profile'),
-  };
+  const profiles = Object.fromEntries(
+    kinds.map((kind) => [kind, path.join(x.work, `${kind.replace(/\W+/g, '-')}-profile`)]),
+  ) as Record<StartKind, string>;
   const runs: StartupRun[] = [];
   try {
+    await setMode('all', 'accept');
     // One of each first, uncounted: it makes the profiles and warms the caches.
-    for (let i = -2; i < runsOfEach * 2; i++) {
-      const kind = (i + 2) % 2 === 0 ? 'app' : 'browser';
-      const run = await startOnce(kind, stage, profiles[kind]);
-      if (i >= 0) runs.push(run);
+    for (const kind of kinds) await startOnce(kind, x, screen.url, profiles[kind]);
+    for (const network of networks) {
+      await enterNetwork(network);
+      for (let i = 0; i < repetitions; i++) {
+        for (const kind of kinds) {
+          const loadStart = os.loadavg()[0]!;
+          const run = await startOnce(kind, x, screen.url, profiles[kind]);
+          runs.push({ ...run, network: network.name, loadAverage: [loadStart, os.loadavg()[0]!] });
+        }
+      }
     }
   } finally {
-    screen.close();
-    xvfb.stop();
-    await new Promise((resolve) => still.close(resolve));
-    rmSync(work, { recursive: true, force: true });
+    await screen.close();
+    x.close();
+    await setMode('all', 'accept');
   }
-  const of = (kind: StartupRun['kind'], pick: (run: StartupRun) => number | undefined) =>
-    median(runs.filter((run) => run.kind === kind).map((run) => pick(run) ?? NaN));
-  const browserFrame = of('browser', (run) => run.firstFrameMs);
   const shellRss = await idleShellRss();
-  const section = `start-up in an X session, warm (median of ${runsOfEach})`;
-  const baselineIs =
-    'chromium alone, same window flags, warm profile: spawn → first frame of a still page ' +
-    'of the same colours from a server already up';
-  const row = (measure: string, value: number): Row => ({
-    section,
-    measure,
-    unit: 'ms',
-    value,
-    baseline: browserFrame,
-    baselineIs,
+  return { runs, notes, rows: startupRows(networks, kinds, runs, shellRss) };
+}
+
+export const STARTUP_SECTION = 'start-up to the first frame on the X screen, warm';
+
+function startupRows(
+  networks: readonly Network[],
+  kinds: readonly StartKind[],
+  runs: readonly StartupRun[],
+  shellRss: number,
+): Row[] {
+  const baselineIs = 'Chromium --app of the simplest screen, same flags, taken in turn with it';
+  return networks.flatMap((network) => {
+    const of = runs.filter((run) => run.network === network.name);
+    const section = `${STARTUP_SECTION}, ${network.name}`;
+    const load = { start: of[0]?.loadAverage[0] ?? NaN, end: of.at(-1)?.loadAverage[1] ?? NaN };
+    const simplest = of.filter((run) => run.kind === 'simplest screen');
+    // Runs go in turns, so the i-th of a kind is paired with the i-th simplest screen.
+    const paired = (kind: StartKind, pick: (run: StartupRun) => number, base = true) =>
+      of
+        .filter((run) => run.kind === kind)
+        .map((run, i) => ({
+          value: pick(run),
+          baseline: base ? (simplest[i]?.firstFrameMs ?? NaN) : NaN,
+        }));
+    const rows: Row[] = [];
+    for (const kind of kinds) {
+      if (kind === 'simplest screen') continue;
+      rows.push(
+        rowOfRuns(
+          { section, measure: `\`${kind}\` → first frame`, unit: 'ms', baselineIs, load },
+          paired(kind, (run) => run.firstFrameMs),
+        ),
+        rowOfRuns(
+          {
+            section,
+            measure: `\`${kind}\`: browser started → first frame`,
+            unit: 'ms',
+            baselineIs,
+            load,
+          },
+          paired(kind, (run) => run.firstFrameMs - run.browserStartedMs),
+        ),
+      );
+    }
+    if (network.name === 'online') {
+      const node = of.filter((run) => run.kind === 'node dist-host/main.js');
+      rows.push(
+        rowOfRuns(
+          {
+            section,
+            measure: '`node dist-host/main.js` → launch request',
+            unit: 'ms',
+            baselineIs,
+            load,
+          },
+          paired('node dist-host/main.js', (run) => run.launchMs ?? NaN),
+        ),
+        {
+          section,
+          measure: "the browser's supervisor, RSS of all its processes",
+          unit: 'MiB',
+          value: median(node.map((run) => run.supervisorRssBytes ?? NaN)) / 2 ** 20,
+          baseline: shellRss / 2 ** 20,
+          baselineIs: 'one idle POSIX shell waiting on a pipe',
+          load,
+        },
+      );
+    }
+    return rows;
   });
-  return {
-    runs,
-    rows: [
-      row(
-        '`npm start` → first frame on screen',
-        of('app', (run) => run.firstFrameMs),
-      ),
-      row(
-        'host ready (its browser started) → first frame',
-        of('app', (run) => run.firstFrameMs - run.hostReadyMs),
-      ),
-      row(
-        '`npm start` → host ready',
-        of('app', (run) => run.hostReadyMs),
-      ),
-      row(
-        '`npm start` → launch request (online)',
-        of('app', (run) => run.launchMs),
-      ),
-      {
-        section,
-        measure: "the browser's supervisor, RSS of all its processes",
-        unit: 'MiB',
-        value: of('app', (run) => run.supervisorRssBytes) / 2 ** 20,
-        baseline: shellRss / 2 ** 20,
-        baselineIs: 'one idle POSIX shell waiting on a pipe',
-      },
-    ],
-  };
 }

@@ -1,75 +1,52 @@
-// The few figures that say how close the app is to its limits, picked from
-// the full table, each still beside its own baseline.
+// The few figures that say how close the app is to the floor, picked from
+// the full table: each against a baseline outside the app, in each network.
 import type { Row } from './report.ts';
 
 interface Pick {
   /** What the headline row is called. */
   as: string;
+  /** The start of the section's name, and of the row's measure. */
   section: string;
   measure: string;
-  /** Which of the row's baselines, when a measure has several. */
-  baselineIs?: string;
 }
 
+const SCREEN = 'the whole app against the simplest screen';
+const STARTUP = 'start-up to the first frame';
+const NETWORKS = ['online', 'offline, refusing', 'offline, dropping', 'three dropping'];
+const STARTUP_NETWORKS = ['online', 'offline, dropping', 'three dropping'];
+
+const screenPicks: [string, string][] = [
+  ['whole-app CPU ÷ (simplest screen + bare race)', 'whole-app CPU'],
+  ['PSS ÷ (simplest screen + idle Node)', 'PSS of the whole tree'],
+  ['host CPU per pass ÷ bare race', 'host CPU per pass'],
+  ['checks a second ÷ frames a second', 'checks a second'],
+];
+
+const startupPicks: [string, string][] = [
+  ['`node dist-host/main.js` ÷ simplest screen', '`node dist-host/main.js` → first frame'],
+  ['packaged ÷ simplest screen', '`packaged` → first frame'],
+  ['`npm start` ÷ simplest screen', '`npm start` → first frame'],
+];
+
 const picks: Pick[] = [
-  { as: 'host CPU per pass', section: 'the loop, online', measure: 'host CPU per pass' },
-  {
-    as: 'page main thread, online',
-    section: 'the loop, online',
-    measure: 'page main thread (% of a core)',
-  },
-  {
-    as: 'all chromium processes, online',
-    section: 'the loop, online',
-    measure: 'all chromium processes (% of a core)',
-  },
-  {
-    as: 'page main thread, online, beside the bare channel',
-    section: 'the loop, online',
-    measure: 'page main thread (% of a core)',
-    baselineIs: 'bare page',
-  },
-  {
-    as: 'all chromium processes, online, beside the bare channel',
-    section: 'the loop, online',
-    measure: 'all chromium processes (% of a core)',
-    baselineIs: 'bare page',
-  },
-  {
-    as: 'the animation: page main thread per frame',
-    section: 'drawing',
-    measure: 'page main thread per frame',
-  },
-  {
-    as: 'checker answer, all accept',
-    section: 'checker latency',
-    measure: 'all accept: median',
-    baselineIs: 'round trip',
-  },
-  { as: '`npm start` → first frame', section: 'start-up', measure: '`npm start` → first frame' },
-  { as: 'host ready → first frame', section: 'start-up', measure: 'host ready' },
-  {
-    as: 'host RSS online',
-    section: 'held over',
-    measure: 'host RSS at the end, against the floor',
-    baselineIs: 'no loader',
-  },
-  {
-    as: 'sockets in TIME_WAIT, steady online',
-    section: 'the loop, online',
-    measure: 'sockets in TIME_WAIT',
-  },
-  { as: 'Lighthouse performance, mobile', section: 'page weight', measure: 'Lighthouse' },
-  { as: 'unused JavaScript at load', section: 'page weight', measure: 'JavaScript unused' },
+  ...screenPicks.flatMap(([as, measure]) =>
+    NETWORKS.map((network) => ({
+      as: `${as}, ${network}`,
+      section: `${SCREEN}, X window, ${network}`,
+      measure,
+    })),
+  ),
+  ...startupPicks.flatMap(([as, measure]) =>
+    STARTUP_NETWORKS.map((network) => ({
+      as: `start-up, ${as}, ${network}`,
+      section: `${STARTUP} on the X screen, warm, ${network}`,
+      measure,
+    })),
+  ),
 ];
 
 const find = (rows: readonly Row[], pick: Pick) =>
-  rows.find(
-    (candidate) =>
-      candidate.section.startsWith(pick.section) &&
-      candidate.measure.startsWith(pick.measure) &&
-      (pick.baselineIs === undefined || candidate.baselineIs.includes(pick.baselineIs)),
-  );
+  rows.find((row) => row.section === pick.section && row.measure.startsWith(pick.measure));
 
 /** Headline figures this run has no row for: named, so that none goes missing unseen. */
 export function missingHeadlines(rows: readonly Row[]): string[] {

@@ -2,7 +2,7 @@
 // in it, and with the host's packages loaded, under the node flags the host
 // runs with, read after a full collection.
 import { REPOSITORY_ROOT } from '../../host/host.ts';
-import { hostNodeFlags } from './benchHostBuild.ts';
+import { hostNodeFlags } from './childBuild.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 

@@ -1,9 +1,8 @@
-// The page under measurement: Debian's chromium started by the bench itself,
-// in app mode with the app window's own flags, headless. Playwright attaches
+// The soak's page: Debian's chromium started by the bench itself, in app
+// mode with the app window's own flags, headless, with Playwright attached
 // over the DevTools port to steer it and to read what only the page knows
-// (its frames, its heap), and detaches for every measured window: DevTools
-// reports every WebSocket frame, which costs the browser and the page more
-// than some of what is measured. CPU is read from /proc meanwhile.
+// (its heap). CPU and start-up are measured elsewhere, in an X window with
+// nothing attached (measures/screen.ts, measures/startup.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,60 +12,6 @@ import { chromiumPath } from '../../test/support/harness.ts';
 import { until } from '../../test/support/poll.ts';
 import { browserArgs } from '../../host/window.ts';
 import { withDeadline } from './deadline.ts';
-import { treeCpu, type TreeCpu } from './processCpu.ts';
-
-interface FrameRecorder {
-  recording: boolean;
-  frames: number;
-  callbackMs: number;
-  stamps: number[];
-}
-
-declare global {
-  interface Window {
-    __benchFrames?: FrameRecorder;
-  }
-}
-
-const MAX_STAMPS = 50_000;
-
-/**
- * Runs in the page before its own scripts. Every rAF callback is timed;
- * a frame is counted once however many callbacks it runs, by its timestamp.
- * Plain text, not a function: tsx's name helpers would not exist in the page.
- */
-const frameRecorderScript = `(() => {
-  const native = window.requestAnimationFrame.bind(window);
-  const recorder = { recording: false, frames: 0, callbackMs: 0, stamps: [] };
-  window.__benchFrames = recorder;
-  let lastStamp = -1;
-  window.requestAnimationFrame = (callback) =>
-    native((time) => {
-      const start = performance.now();
-      try {
-        callback(time);
-      } finally {
-        if (recorder.recording) {
-          recorder.callbackMs += performance.now() - start;
-          if (time !== lastStamp) {
-            recorder.frames += 1;
-            if (recorder.stamps.length < ${MAX_STAMPS}) recorder.stamps.push(time);
-          }
-        }
-        lastStamp = time;
-      }
-    });
-})();`;
-
-export interface FrameWindow {
-  frames: number;
-  /** Time spent inside rAF callbacks. */
-  callbackMs: number;
-  /** Frame timestamps (ms, page clock). */
-  stamps: number[];
-  /** The page clock's zero, epoch ms. */
-  timeOrigin: number;
-}
 
 export interface BenchWindow {
   /** The browser process: the root of every process CPU is read for. */
@@ -74,17 +19,10 @@ export interface BenchWindow {
   readonly version: string;
   /** The app window's one page, with Playwright attached; throws when detached. */
   page(): Page;
-  /** Loads `url` in the window, with the frame recorder in it. */
+  /** Loads `url` in the window. */
   goto(url: string): Promise<void>;
-  startFrames(): Promise<void>;
-  readFrames(): Promise<FrameWindow>;
   /** JS heap in use after a full collection, bytes. */
   heapAfterGc(): Promise<number>;
-  /** Ends every DevTools session; the page runs on untouched. */
-  detach(): Promise<void>;
-  attach(): Promise<void>;
-  /** CPU of the browser and all its processes, from /proc. */
-  cpu(): TreeCpu;
   close(): Promise<void>;
 }
 
@@ -148,7 +86,6 @@ export async function openBenchWindow(): Promise<BenchWindow> {
     const found = context?.pages()[0];
     if (!found) throw new Error('the app window has no page');
     page = found;
-    await page.addInitScript({ content: frameRecorderScript });
     cdp = await context.newCDPSession(page);
   };
   const detach = async () => {
@@ -176,28 +113,12 @@ export async function openBenchWindow(): Promise<BenchWindow> {
     async goto(url) {
       await attachedPage().goto(url);
     },
-    startFrames: () =>
-      attachedPage().evaluate(() => {
-        const recorder = window.__benchFrames;
-        if (!recorder) throw new Error('the frame recorder is not installed');
-        Object.assign(recorder, { recording: true, frames: 0, callbackMs: 0, stamps: [] });
-      }),
-    readFrames: () =>
-      attachedPage().evaluate(() => {
-        const recorder = window.__benchFrames!;
-        recorder.recording = false;
-        const { frames, callbackMs, stamps } = recorder;
-        return { frames, callbackMs, stamps, timeOrigin: performance.timeOrigin };
-      }),
     async heapAfterGc() {
       const session = attachedCdp();
       await session.send('HeapProfiler.collectGarbage');
       const { usedSize } = await session.send('Runtime.getHeapUsage');
       return usedSize;
     },
-    detach,
-    attach,
-    cpu: () => treeCpu(child.pid!),
     async close() {
       await detach().catch(() => {});
       stop();

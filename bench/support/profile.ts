@@ -1,18 +1,15 @@
 // How long each part runs: the default short run, --long (the 10-minute
 // soak) and --quick (a fast pass over everything, for working on the benchmarks).
 import type { CheckerPlan } from '../measures/checker.ts';
+import type { ScreenPlan } from '../measures/screen.ts';
 
 export interface Profile {
   name: 'short' | 'long' | 'quick';
   checker: CheckerPlan;
-  /** Start-ups of each kind (app, blank page), interleaved. */
+  /** The whole app against the simplest screen, each network, in turns. */
+  screen: ScreenPlan;
+  /** Start-ups of each kind in each network, in turns. */
   startupRuns: number;
-  /** The loop online before it is measured: TIME_WAIT is counted at its end. */
-  steadyMs: number;
-  /** The loop online, measured. */
-  loopMs: number;
-  /** The page with its checks hanging, and the blank rAF page: drawing and page-CPU baselines. */
-  drawingMs: number;
   /** The soak: the network changes state every phaseMs until soakMs has passed. */
   soakMs: number;
   phaseMs: number;
@@ -22,11 +19,8 @@ export interface Profile {
 const short: Profile = {
   name: 'short',
   checker: { fastPasses: 200, dropPasses: 20, warmupPasses: 20 },
-  startupRuns: 5,
-  // Past Linux's 60 s TIME_WAIT, and past the start-up runs' own connects.
-  steadyMs: 65_000,
-  loopMs: 60_000,
-  drawingMs: 10_000,
+  screen: { repetitions: 3, windowMs: 10_000, settleMs: 2_000, frameRateMs: 3_000 },
+  startupRuns: 3,
   soakMs: 60_000,
   phaseMs: 20_000,
   lighthouseRuns: 3,
@@ -38,10 +32,8 @@ const profiles: Record<Profile['name'], Profile> = {
   quick: {
     name: 'quick',
     checker: { fastPasses: 30, dropPasses: 4, warmupPasses: 5 },
+    screen: { repetitions: 2, windowMs: 3_000, settleMs: 1_000, frameRateMs: 2_000 },
     startupRuns: 2,
-    steadyMs: 5_000,
-    loopMs: 8_000,
-    drawingMs: 4_000,
     soakMs: 20_000,
     phaseMs: 5_000,
     lighthouseRuns: 1,

@@ -1,7 +1,7 @@
 // The run's figures: each beside its baseline, printed as a table and
 // written as JSON.
 import { writeFileSync } from 'node:fs';
-import { ratio } from './stats.ts';
+import { median, ratio, spread, type Spread } from './stats.ts';
 
 export interface Row {
   section: string;
@@ -11,6 +11,37 @@ export interface Row {
   baseline: number;
   /** What the baseline is, in a few words. */
   baselineIs: string;
+  /**
+   * Every repetition: a value beside the baseline read in the same pair of
+   * turns. `value` and `baseline` are then their medians.
+   */
+  runs?: Run[];
+  /** Load average (1 min) of the machine when the row's section began and ended. */
+  load?: { start: number; end: number };
+}
+
+export interface Run {
+  value: number;
+  baseline: number;
+}
+
+/** A row from its repetitions: medians, each run kept. */
+export function rowOfRuns(row: Omit<Row, 'value' | 'baseline' | 'runs'>, runs: Run[]): Row {
+  return {
+    ...row,
+    value: median(runs.map((run) => run.value)),
+    baseline: median(runs.map((run) => run.baseline)),
+    runs,
+  };
+}
+
+/** The ratio's spread over the repetitions, or the one ratio of a row without them. */
+export function ratioSpread(row: Row): Spread {
+  if (!row.runs || row.runs.length === 0) {
+    const only = ratio(row.value, row.baseline);
+    return { min: only, median: only, max: only };
+  }
+  return spread(row.runs.map((run) => ratio(run.value, run.baseline)));
 }
 
 export interface Fault {
@@ -19,12 +50,14 @@ export interface Fault {
   evidence: unknown;
 }
 
+export type RatedRow = Row & { ratio: number; ratioSpread: Spread };
+
 export interface Results {
   startedAt: string;
   profile: string;
-  headline: (Row & { ratio: number })[];
+  headline: RatedRow[];
   environment: Record<string, string | number>;
-  rows: (Row & { ratio: number })[];
+  rows: RatedRow[];
   faults: Fault[];
   details: Record<string, unknown>;
 }
@@ -46,7 +79,14 @@ function withUnit(value: number, unit: string): string {
 }
 
 function formatRatio(value: number): string {
-  return Number.isFinite(value) ? `${value.toFixed(value >= 100 ? 0 : value >= 10 ? 1 : 3)}×` : '—';
+  return Number.isFinite(value) ? `${value.toFixed(value >= 100 ? 0 : value >= 10 ? 1 : 2)}×` : '—';
+}
+
+/** "min / median / max" of the ratio over the repetitions; the one ratio without them. */
+function formatSpread(row: Row): string {
+  const { min, median: middle, max } = ratioSpread(row);
+  if (!row.runs || row.runs.length < 2) return formatRatio(middle);
+  return `${formatRatio(min)} / ${formatRatio(middle)} / ${formatRatio(max)}`;
 }
 
 const MARKS = 'abcdefghijklmnopqrstuvwxyz';
@@ -56,7 +96,7 @@ const MARKS = 'abcdefghijklmnopqrstuvwxyz';
  * row marked with its baseline's letter when the section has several.
  */
 export function formatTable(rows: readonly Row[]): string {
-  const header = ['measure', 'value', 'baseline', 'ratio'];
+  const header = ['measure', 'value', 'baseline', 'ratio (min / median / max)', 'load (1 min)'];
   const sections = [...new Set(rows.map((row) => row.section))].map((section) => {
     const members = rows.filter((row) => row.section === section);
     const baselines = [...new Set(members.map((row) => row.baselineIs))];
@@ -66,11 +106,18 @@ export function formatTable(rows: readonly Row[]): string {
       `  ${row.measure}`,
       withUnit(row.value, row.unit),
       withUnit(row.baseline, row.unit) + mark(row),
-      formatRatio(ratio(row.value, row.baseline)),
+      formatSpread(row),
+      row.load ? `${row.load.start.toFixed(1)} → ${row.load.end.toFixed(1)}` : '',
     ]);
     const legend = baselines.map((text, index) =>
       baselines.length > 1 ? `    [${MARKS[index] ?? '?'}] ${text}` : `    baseline: ${text}`,
     );
+    const runs = Math.max(0, ...members.map((row) => row.runs?.length ?? 0));
+    if (runs > 1) {
+      legend.push(
+        `    value and baseline: medians of ${runs} repetitions; ratio: of each repetition's pair`,
+      );
+    }
     return { section, cells, legend };
   });
   const widths = header.map((title, column) =>
@@ -94,6 +141,9 @@ export function writeResults(file: string, results: Results): void {
   writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
 }
 
-export function withRatios(rows: readonly Row[]): Results['rows'] {
-  return rows.map((row) => ({ ...row, ratio: ratio(row.value, row.baseline) }));
+export function withRatios(rows: readonly Row[]): RatedRow[] {
+  return rows.map((row) => {
+    const spread = ratioSpread(row);
+    return { ...row, ratio: spread.median, ratioSpread: spread };
+  });
 }

@@ -25,6 +25,17 @@ export function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+/** Fewest, middle and most of a sample; NaN throughout for an empty one. */
+export function spread(values: readonly number[]): Spread {
+  return { min: quantile(values, 0), median: quantile(values, 0.5), max: quantile(values, 1) };
+}
+
 /** value / baseline, NaN when the baseline is zero or missing. */
 export function ratio(value: number, baseline: number): number {
   return baseline === 0 || !Number.isFinite(baseline) ? NaN : value / baseline;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { launcherNodeFlags } from './benchHostBuild.ts';
+import { launcherNodeFlags } from './childBuild.ts';
 
 describe('launcherNodeFlags', () => {
   it('reads the flags the launcher gives node, so the bench host runs under the same', () => {

@@ -1,8 +1,27 @@
 // The limit a connectivity pass is measured against: bare net.connect to
 // every endpoint at once, answered at the first connection, with nothing in
-// between (no channel, no JSON, no checker).
+// between (no channel, no JSON, no checker, no AbortController). Its sockets
+// are closed as the host closes its probes: reset, never a FIN, so neither
+// side leaves TIME_WAIT behind and both pay the same kernel work.
 import net from 'node:net';
 import type { Endpoint } from '../../protocol/contract.ts';
+
+// As in host/tcp.ts: a socket still connecting may be established in the
+// kernel already; it gets this long to say so and be reset, then is destroyed.
+const CONNECTING_GRACE_MS = 1;
+
+const ignore = () => {};
+
+function closeAbortively(socket: net.Socket): void {
+  if (socket.destroyed) return;
+  const connecting = socket.connecting;
+  socket.resetAndDestroy();
+  if (connecting) {
+    setTimeout(() => {
+      if (!socket.destroyed) socket.destroy();
+    }, CONNECTING_GRACE_MS);
+  }
+}
 
 /** True at the first endpoint that accepts, false once all have failed or timed out. */
 export function connectRace(endpoints: readonly Endpoint[]): Promise<boolean> {
@@ -15,24 +34,25 @@ export function connectRace(endpoints: readonly Endpoint[]): Promise<boolean> {
     const finish = (reachable: boolean) => {
       answered = true;
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) socket.destroy();
+      for (const socket of sockets) closeAbortively(socket);
       answer(reachable);
     };
     for (const { address, port, timeoutMs } of endpoints) {
       const socket = net.connect({ host: address, port });
+      socket.on('error', ignore);
       sockets.push(socket);
       let done = false;
       const fail = () => {
         if (done || answered) return;
         done = true;
-        socket.destroy();
+        closeAbortively(socket);
         failed += 1;
         if (failed === endpoints.length) finish(false);
       };
       socket.once('connect', () => {
         if (!answered) finish(true);
       });
-      socket.on('error', fail);
+      socket.once('error', fail);
       socket.once('close', fail);
       timers.push(setTimeout(fail, timeoutMs));
     }

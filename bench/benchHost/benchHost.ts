@@ -1,13 +1,13 @@
-// Starts bench/processes/hostProcess.ts, built to plain JavaScript and run with
+// Starts hostProcess.ts beside it, built to plain JavaScript and run with
 // the launcher's node flags, with the recording stand-ins first on PATH, and
 // reads its figures: its own over IPC, its sockets from /proc.
 import { REPOSITORY_ROOT } from '../../host/host.ts';
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { makeStandIns, type StandIns } from '../../test/support/harness.ts';
-import { buildBenchHost, hostNodeFlags } from './benchHostBuild.ts';
-import { withDeadline } from './deadline.ts';
-import type { HostReport, HostRequest, HostSample } from './hostMessages.ts';
+import { buildChild, hostNodeFlags } from '../support/childBuild.ts';
+import { withDeadline } from '../support/deadline.ts';
+import type { HostReport, HostRequest, HostSample } from './messages.ts';
 import { openSockets, socketCensus, type SocketCensus } from '../../test/support/proc.ts';
 
 export interface BenchHost {
@@ -31,7 +31,7 @@ const extraFlags = () => (process.env.BENCH_HOST_NODE_FLAGS ?? '').split(/\s+/).
 const SAMPLE_LIMIT_MS = 5_000;
 
 export async function startBenchHost(): Promise<BenchHost> {
-  const script = await buildBenchHost();
+  const script = await buildChild('bench/benchHost/hostProcess.ts');
   const standIns = makeStandIns();
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${standIns.dir}:${process.env.PATH}` };
   const child: ChildProcess = fork(script, [], {

@@ -1,4 +1,4 @@
-// What bench/processes/hostProcess.ts and its parent say to each other over IPC.
+// What hostProcess.ts and its driver, benchHost.ts, say to each other over IPC.
 
 export interface HostRequest {
   kind: 'sample';

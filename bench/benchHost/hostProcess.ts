@@ -1,15 +1,15 @@
 // The host as its own process for the loop and soak measurements: the real
 // services of startHost, with the TCP prober wrapped to count what it does,
 // and its own figures given to the parent over the IPC channel.
-// Built and run only by bench/support/benchHost.ts.
+// Built and run only by benchHost.ts beside it.
 import { startHost } from '../../host/host.ts';
 import { probeTcp } from '../../host/tcp.ts';
-import type { HostReport, HostRequest } from '../support/hostMessages.ts';
+import type { HostReport, HostRequest } from './messages.ts';
 
 const send = (message: HostReport) => process.send?.(message);
 if (!process.send) {
   console.error(
-    'bench/processes/hostProcess.ts runs as a child of the benchmarks, with an IPC channel',
+    'bench/benchHost/hostProcess.ts runs as a child of the benchmarks, with an IPC channel',
   );
   process.exit(2);
 }

@@ -1,25 +1,24 @@
 // The host-CPU baseline as its own process: bare net.connect races to the
-// app's six endpoints, one after another at a given pace, run at the same
-// time as the app so that both meet the same machine. Driven over IPC by
-// bench/support/pacedRace.ts: `start` begins the measured stretch, `stop`
-// ends it and is answered with {passes, connects, cpuUs, wallMs}.
+// app's six endpoints, one after another at a given pace, beside the
+// simplest screen. Built and flagged as the host is, and driven over IPC by
+// pacedRace.ts beside it: `start` begins the measured stretch, `stop` ends
+// it and is answered with {passes, connects, wallMs}; its CPU is read from /proc.
 import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
-import { sleep } from '../../test/support/poll.ts';
-import { connectRace } from '../support/race.ts';
-import type { RaceReport, RaceRequest } from '../support/pacedRace.ts';
+import { connectRace } from './connectRace.ts';
+import type { RaceReport, RaceRequest } from './messages.ts';
 
 const send = (message: RaceReport) => process.send?.(message);
 if (!process.send) {
-  console.error('bench/processes/raceProcess.ts runs as a child of the benchmarks, over IPC');
+  console.error('bench/bareRace/raceProcess.ts runs as a child of the benchmarks, over IPC');
   process.exit(2);
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 let stopping = false;
 let running: Promise<void> | undefined;
 
 async function run(rate: number): Promise<void> {
   const intervalMs = 1000 / rate;
-  const cpuStart = process.cpuUsage();
   const start = performance.now();
   let passes = 0;
   let next = start;
@@ -31,12 +30,10 @@ async function run(rate: number): Promise<void> {
     next = Math.max(next + intervalMs, now);
     if (next > now) await sleep(next - now);
   }
-  const cpu = process.cpuUsage(cpuStart);
   send({
     kind: 'figures',
     passes,
     connects: passes * probeEndpoints.length,
-    cpuUs: cpu.user + cpu.system,
     wallMs: performance.now() - start,
   });
 }
@@ -55,6 +52,8 @@ process.on('message', (raw: unknown) => {
 });
 process.on('disconnect', () => process.exit(0));
 
-// Warm up so the figure is steady-state, as the host's is.
-for (let i = 0; i < 50; i++) await connectRace(probeEndpoints);
+// Warm up so the figure is steady-state, as the host's is (short passes only:
+// against drops a pass takes the full timeout).
+const warm = probeEndpoints.map((endpoint) => ({ ...endpoint, timeoutMs: 50 }));
+for (let i = 0; i < 50; i++) await connectRace(warm);
 send({ kind: 'ready' });

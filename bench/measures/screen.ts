@@ -1,0 +1,355 @@
+// The whole app against the simplest screen that shows the same thing, in
+// a real X window with the app window's flags, taken in turns A B C, A B C:
+//   A  the app as users run it (`node dist-host/main.js` with the launcher's
+//      flags): the host and every process under it, browser included;
+//   B  the simplest screen (the GIF as an <img>, the app's button) in
+//      Chromium --app, with a bare race at A's pace in a process built and
+//      flagged like the host beside it, and, for memory, an idle Node;
+//   C  the same screen with a rAF loop that counts its frames: the pace a
+//      once-a-frame loop can keep on this screen right now.
+// Nothing is attached to any browser: CPU from /proc (schedstat), memory as
+// PSS, passes from the namespace's TCP counters, frames from the page's posts.
+import { REPOSITORY_ROOT } from '../../host/host.ts';
+import { browserArgs } from '../../host/window.ts';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
+import { sleep } from '../../test/support/poll.ts';
+import { tcpCounters, timeWaitSockets } from '../../test/support/proc.ts';
+import { setMode } from '../../tools/netsim/control.ts';
+import { pacedRace } from '../bareRace/pacedRace.ts';
+import { hostNodeFlags } from '../support/childBuild.ts';
+import { treePssBytes } from '../support/memory.ts';
+import { enterNetwork, type Network } from '../support/networks.ts';
+import { descendants, treeCpu, type TreeCpu } from '../support/processCpu.ts';
+import { rowOfRuns, type Fault, type Row } from '../support/report.ts';
+import {
+  frameRate,
+  serveSimplestScreen,
+  type FrameCount,
+  type SimplestScreen,
+} from '../support/simplestScreen.ts';
+import {
+  endRun,
+  spawnDetached,
+  startXScreen,
+  stillRunning,
+  type XScreen,
+} from '../support/xScreen.ts';
+
+export interface ScreenPlan {
+  repetitions: number;
+  /** Each measured window, A's and B's. */
+  windowMs: number;
+  /** From the first frame on the screen to the window's start. */
+  settleMs: number;
+  /** C's window. */
+  frameRateMs: number;
+}
+
+const START_LIMIT_MS = 30_000;
+const PROBES_PER_PASS = probeEndpoints.length;
+/** More probe sockets than this in TIME_WAIT after a turn means some were closed gracefully. */
+const TIME_WAIT_LIMIT = 60;
+
+export interface AppTurn {
+  wallMs: number;
+  /** CPU seconds in the window. */
+  hostS: number;
+  /** Everything under the host: the lifeline and the whole browser. */
+  underHostS: number;
+  passes: number;
+  pssBytes: number;
+  hostPssBytes: number;
+  processes: number;
+  timeWaitToPort53: number;
+}
+
+export interface SimplestTurn {
+  wallMs: number;
+  browserS: number;
+  raceS: number;
+  racePasses: number;
+  browserPssBytes: number;
+  idleNodePssBytes: number;
+  processes: number;
+}
+
+export interface FrameTurn {
+  framesPerSecond: number;
+}
+
+export interface Repetition {
+  network: string;
+  app: AppTurn;
+  simplest: SimplestTurn;
+  frames: FrameTurn;
+  loadAverage: [number, number];
+}
+
+const cpuS = (start: TreeCpu, end: TreeCpu, pids?: ReadonlySet<number>) => {
+  let ns = 0;
+  for (const [pid, last] of end) {
+    if (pids && !pids.has(pid)) continue;
+    ns += last.totalNs - (start.get(pid)?.totalNs ?? 0);
+  }
+  return ns / 1e9;
+};
+
+/** A: the real app, started as the launcher starts it, measured once it shows. */
+async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
+  const standIns = makeStandIns();
+  const profile = path.join(x.work, 'app-profile');
+  const env = x.env({
+    PATH: `${standIns.dir}:${process.env.PATH}`,
+    TORVELA_PROFILE_DIR: profile,
+    XDG_STATE_HOME: path.join(x.work, 'state'),
+  });
+  await x.waitForClear();
+  const spawnedAt = performance.now();
+  const child = spawnDetached(
+    process.execPath,
+    [...hostNodeFlags(), 'dist-host/main.js'],
+    env,
+    REPOSITORY_ROOT,
+  );
+  try {
+    await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'the app'));
+    await sleep(plan.settleMs);
+    const host = child.pid!;
+    const cpuStart = treeCpu(host);
+    const tcpStart = tcpCounters();
+    const start = performance.now();
+    await sleep(plan.windowMs);
+    const cpuEnd = treeCpu(host);
+    const tcpEnd = tcpCounters();
+    const wallMs = performance.now() - start;
+    const tree = descendants(host);
+    const hostS = cpuS(cpuStart, cpuEnd, new Set([host]));
+    return {
+      wallMs,
+      hostS,
+      underHostS: cpuS(cpuStart, cpuEnd) - hostS,
+      passes: (tcpEnd.activeOpens - tcpStart.activeOpens) / PROBES_PER_PASS,
+      pssBytes: treePssBytes(tree),
+      hostPssBytes: treePssBytes([host]),
+      processes: tree.length,
+      timeWaitToPort53: timeWaitSockets().toPort53,
+    };
+  } finally {
+    await endRun(child, profile);
+    rmSync(standIns.dir, { recursive: true, force: true });
+  }
+}
+
+/** An idle Node under the host's flags, as long as `read` runs. */
+async function withIdleNode<T>(read: (pid: number) => Promise<T>): Promise<T> {
+  const idle = spawn(process.execPath, [...hostNodeFlags(), '-e', 'setInterval(() => {}, 1e9)'], {
+    stdio: 'ignore',
+  });
+  try {
+    await sleep(500);
+    return await read(idle.pid!);
+  } finally {
+    idle.kill('SIGKILL');
+  }
+}
+
+/** B: the simplest screen, then a bare race at `pace` beside it. */
+async function simplestTurn(
+  x: XScreen,
+  screen: SimplestScreen,
+  plan: ScreenPlan,
+  pace: number,
+): Promise<SimplestTurn> {
+  const profile = path.join(x.work, 'simplest-profile');
+  await x.waitForClear();
+  const spawnedAt = performance.now();
+  const args = browserArgs(screen.url, profile, process.getuid?.() === 0);
+  const child = spawnDetached(chromiumPath(), args, x.env());
+  try {
+    await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'chromium'));
+    await sleep(plan.settleMs);
+    const browser = child.pid!;
+    // Memory before the race process exists: two Nodes share their code pages,
+    // which would halve what the idle one seems to hold.
+    const memory = await withIdleNode(async (idle) => ({
+      browserPssBytes: treePssBytes(descendants(browser)),
+      idleNodePssBytes: treePssBytes([idle]),
+      processes: descendants(browser).length,
+    }));
+    const race = await pacedRace();
+    try {
+      const cpuStart = treeCpu(browser);
+      const raceStart = treeCpu(race.pid);
+      const start = performance.now();
+      race.start(pace);
+      await sleep(plan.windowMs);
+      const cpuEnd = treeCpu(browser);
+      const raceEnd = treeCpu(race.pid);
+      const wallMs = performance.now() - start;
+      const figures = await race.stop();
+      return {
+        wallMs,
+        browserS: cpuS(cpuStart, cpuEnd),
+        raceS: cpuS(raceStart, raceEnd),
+        // Passes still waiting on a timeout at the window's end are counted when they end.
+        racePasses: figures.passes,
+        ...memory,
+      };
+    } finally {
+      race.end();
+    }
+  } finally {
+    await endRun(child, profile);
+  }
+}
+
+/** C: the frame rate of a once-a-frame loop on the same screen. */
+async function frameTurn(x: XScreen, screen: SimplestScreen, plan: ScreenPlan): Promise<FrameTurn> {
+  const profile = path.join(x.work, 'frame-rate-profile');
+  await x.waitForClear();
+  const spawnedAt = performance.now();
+  const args = browserArgs(screen.frameRateUrl, profile, process.getuid?.() === 0);
+  const child = spawnDetached(chromiumPath(), args, x.env());
+  try {
+    await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'chromium'));
+    await sleep(plan.settleMs);
+    const first = screen.lastFrames();
+    await sleep(plan.frameRateMs);
+    const last = screen.lastFrames();
+    if (!first || !last) throw new Error('the frame-rate page posted no counts');
+    return { framesPerSecond: frameRate(first as FrameCount, last) };
+  } finally {
+    await endRun(child, profile);
+  }
+}
+
+export interface ScreenResult {
+  rows: Row[];
+  faults: Fault[];
+  repetitions: Repetition[];
+}
+
+export const SCREEN_SECTION = 'the whole app against the simplest screen, X window';
+
+export async function measureScreen(
+  networks: readonly Network[],
+  plan: ScreenPlan,
+): Promise<ScreenResult> {
+  const x = await startXScreen();
+  const screen = await serveSimplestScreen();
+  const repetitions: Repetition[] = [];
+  const faults: Fault[] = [];
+  try {
+    // One uncounted turn of each: profiles made, caches warm.
+    await setMode('all', 'accept');
+    await appTurn(x, { ...plan, windowMs: 500 });
+    await simplestTurn(x, screen, { ...plan, windowMs: 500 }, 60);
+    for (const network of networks) {
+      await enterNetwork(network);
+      for (let i = 0; i < plan.repetitions; i++) {
+        const loadStart = os.loadavg()[0]!;
+        const app = await appTurn(x, plan);
+        const pace = Math.max(app.passes / (app.wallMs / 1000), 0.05);
+        const simplest = await simplestTurn(x, screen, plan, pace);
+        const frames = await frameTurn(x, screen, plan);
+        repetitions.push({
+          network: network.name,
+          app,
+          simplest,
+          frames,
+          loadAverage: [loadStart, os.loadavg()[0]!],
+        });
+        if (app.timeWaitToPort53 > TIME_WAIT_LIMIT) {
+          faults.push({
+            section: SCREEN_SECTION,
+            message: `${network.name}: ${app.timeWaitToPort53} probe sockets in TIME_WAIT after the app's turn`,
+            evidence: app,
+          });
+        }
+      }
+    }
+  } finally {
+    await screen.close();
+    x.close();
+    await setMode('all', 'accept');
+  }
+  return { rows: networks.flatMap((n) => screenRows(n.name, repetitions)), faults, repetitions };
+}
+
+const percent = (seconds: number, wallMs: number) => (seconds / (wallMs / 1000)) * 100;
+const mib = (bytes: number) => bytes / 2 ** 20;
+
+export function screenRows(network: string, all: readonly Repetition[]): Row[] {
+  const reps = all.filter((rep) => rep.network === network);
+  if (reps.length === 0) return [];
+  const section = `${SCREEN_SECTION}, ${network}`;
+  const load = { start: reps[0]!.loadAverage[0], end: reps.at(-1)!.loadAverage[1] };
+  const row = (
+    measure: string,
+    unit: string,
+    baselineIs: string,
+    pick: (rep: Repetition) => { value: number; baseline: number },
+  ) => rowOfRuns({ section, measure, unit, baselineIs, load }, reps.map(pick));
+  const simplestPlusRace =
+    'the simplest screen (GIF as <img>, the app’s button, Chromium --app, same flags) ' +
+    '+ a bare race at the app’s pace, own process built and flagged like the host';
+  const racePerPass = (rep: Repetition) =>
+    rep.simplest.racePasses > 0 ? (rep.simplest.raceS * 1e6) / rep.simplest.racePasses : NaN;
+  return [
+    row(
+      'whole-app CPU: host + every process under it (% of a core)',
+      '%',
+      simplestPlusRace,
+      (rep) => ({
+        value: percent(rep.app.hostS + rep.app.underHostS, rep.app.wallMs),
+        baseline:
+          percent(rep.simplest.browserS, rep.simplest.wallMs) +
+          percent(rep.simplest.raceS, rep.simplest.wallMs),
+      }),
+    ),
+    row(
+      'PSS of the whole tree',
+      'MiB',
+      'the simplest screen’s tree + an idle Node with the host’s flags',
+      (rep) => ({
+        value: mib(rep.app.pssBytes),
+        baseline: mib(rep.simplest.browserPssBytes + rep.simplest.idleNodePssBytes),
+      }),
+    ),
+    row('host CPU per pass', 'µs', 'the bare race beside the simplest screen, per pass', (rep) => ({
+      value: rep.app.passes > 0 ? (rep.app.hostS * 1e6) / rep.app.passes : NaN,
+      baseline: racePerPass(rep),
+    })),
+    row(
+      'checks a second',
+      '/s',
+      'frames a second of a rAF loop on the simplest screen, same flags, right after',
+      (rep) => ({
+        value: rep.app.passes / (rep.app.wallMs / 1000),
+        baseline: rep.frames.framesPerSecond,
+      }),
+    ),
+    row(
+      'the browser under the host (% of a core)',
+      '%',
+      'the simplest screen’s browser',
+      (rep) => ({
+        value: percent(rep.app.underHostS, rep.app.wallMs),
+        baseline: percent(rep.simplest.browserS, rep.simplest.wallMs),
+      }),
+    ),
+    row('host CPU (% of a core)', '%', 'the bare race at the app’s pace', (rep) => ({
+      value: percent(rep.app.hostS, rep.app.wallMs),
+      baseline: percent(rep.simplest.raceS, rep.simplest.wallMs),
+    })),
+    row('host PSS', 'MiB', 'an idle Node with the host’s flags', (rep) => ({
+      value: mib(rep.app.hostPssBytes),
+      baseline: mib(rep.simplest.idleNodePssBytes),
+    })),
+  ];
+}

@@ -1,0 +1,33 @@
+// The states of the network the whole-app rows are read in, set through the
+// simulator's control.
+import {
+  RESOLVERS,
+  setModes,
+  type ModeTable,
+  type NetsimMode,
+} from '../../tools/netsim/control.ts';
+
+export interface Network {
+  name: string;
+  modes: ModeTable;
+}
+
+const allIn = (mode: NetsimMode): ModeTable =>
+  Object.fromEntries(RESOLVERS.map((address) => [address, mode])) as ModeTable;
+
+const isV4 = (address: string) => !address.includes(':');
+
+export const ONLINE: Network = { name: 'online', modes: allIn('accept') };
+/** Every pass fails at once: the loop at full pace, every answer false. */
+export const OFFLINE_REFUSING: Network = { name: 'offline, refusing', modes: allIn('refuse') };
+/** Every pass waits out its 10 s timeout: the checks in effect off. */
+export const OFFLINE_DROPPING: Network = { name: 'offline, dropping', modes: allIn('drop') };
+/** One address of each provider silent: every pass leaves three SYNs unanswered. */
+export const THREE_DROPPING: Network = {
+  name: 'three dropping',
+  modes: Object.fromEntries(
+    RESOLVERS.map((address) => [address, isV4(address) ? 'drop' : 'accept']),
+  ) as ModeTable,
+};
+
+export const enterNetwork = (network: Network): Promise<void> => setModes(network.modes);
