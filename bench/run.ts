@@ -141,7 +141,7 @@ console.log(formatTable([...headlineRows(rows), ...rows]));
 const missing = missingHeadlines(rows);
 if (missing.length > 0)
   console.log(`\nheadline figures with no row in this run: ${missing.join('; ')}`);
-for (const note of startup.notes) console.log(`note: ${note}`);
+for (const note of [...startup.notes, ...screen.notes]) console.log(`note: ${note}`);
 // Others may share the machine: the figures are read beside its load.
 console.log(
   `\nmachine: ${os.cpus().length} CPUs; load average (1 min) ` +

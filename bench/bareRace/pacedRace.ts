@@ -53,8 +53,7 @@ export async function pacedRace(): Promise<PacedRace> {
       const figures = next('figures');
       child.send({ kind: 'stop' } satisfies RaceRequest);
       try {
-        // A pass against drops ends at its timeout.
-        const report = await withDeadline(figures, 15_000, 'the race process figures');
+        const report = await withDeadline(figures, 5_000, 'the race process figures');
         const { passes, connects, wallMs } = report as RaceReport & RaceFigures;
         return { passes, connects, wallMs };
       } finally {

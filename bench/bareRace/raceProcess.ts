@@ -2,7 +2,8 @@
 // app's six endpoints, one after another at a given pace, beside the
 // simplest screen. Built and flagged as the host is, and driven over IPC by
 // pacedRace.ts beside it: `start` begins the measured stretch, `stop` ends
-// it and is answered with {passes, connects, wallMs}; its CPU is read from /proc.
+// it and is answered at once with {passes, connects, wallMs}, passes counted
+// as they start (as the app's are, by their SYNs); its CPU is read from /proc.
 import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
 import { connectRace } from './connectRace.ts';
 import type { RaceReport, RaceRequest } from './messages.ts';
@@ -13,30 +14,36 @@ if (!process.send) {
   process.exit(2);
 }
 
+const WARM_PASSES = 300;
+const WARM_MS = 5_000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 let stopping = false;
-let running: Promise<void> | undefined;
+let running = false;
 
 async function run(rate: number): Promise<void> {
   const intervalMs = 1000 / rate;
   const start = performance.now();
   let passes = 0;
   let next = start;
+  const report = () =>
+    send({
+      kind: 'figures',
+      passes,
+      connects: passes * probeEndpoints.length,
+      wallMs: performance.now() - start,
+    });
+  stop = report;
   while (!stopping) {
-    await connectRace(probeEndpoints);
     passes += 1;
+    await connectRace(probeEndpoints);
     // Like the loop, a pass never overlaps the one before, and a late one is not made up.
     const now = performance.now();
     next = Math.max(next + intervalMs, now);
     if (next > now) await sleep(next - now);
   }
-  send({
-    kind: 'figures',
-    passes,
-    connects: passes * probeEndpoints.length,
-    wallMs: performance.now() - start,
-  });
 }
+
+let stop = () => {};
 
 process.on('message', (raw: unknown) => {
   const request = raw as RaceRequest;
@@ -45,15 +52,19 @@ process.on('message', (raw: unknown) => {
       send({ kind: 'error', message: `a pace of ${request.rate} passes/s is out of range` });
       return;
     }
-    running = run(request.rate);
-  } else if (request?.kind === 'stop') {
+    running = true;
+    void run(request.rate);
+  } else if (request?.kind === 'stop' && !stopping) {
     stopping = true;
+    stop();
   }
 });
 process.on('disconnect', () => process.exit(0));
 
-// Warm up so the figure is steady-state, as the host's is (short passes only:
-// against drops a pass takes the full timeout).
+// Warm up so the figure is steady-state, as the host's is after its settling
+// time: as many passes as the host makes in it, or what fits in that time
+// (short passes only: against drops a pass takes the full timeout).
 const warm = probeEndpoints.map((endpoint) => ({ ...endpoint, timeoutMs: 50 }));
-for (let i = 0; i < 50; i++) await connectRace(warm);
+const warmUntil = performance.now() + WARM_MS;
+for (let i = 0; i < WARM_PASSES && performance.now() < warmUntil; i++) await connectRace(warm);
 send({ kind: 'ready' });

@@ -22,6 +22,7 @@ import { tcpCounters, timeWaitSockets } from '../../test/support/proc.ts';
 import { setMode } from '../../tools/netsim/control.ts';
 import { pacedRace } from '../bareRace/pacedRace.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
+import { machineWindow, readMachine, type MachineWindow } from '../support/machine.ts';
 import { treePssBytes } from '../support/memory.ts';
 import { enterNetwork, type Network } from '../support/networks.ts';
 import { descendants, treeCpu, type TreeCpu } from '../support/processCpu.ts';
@@ -54,6 +55,7 @@ const START_LIMIT_MS = 30_000;
 const PROBES_PER_PASS = probeEndpoints.length;
 /** More probe sockets than this in TIME_WAIT after a turn means some were closed gracefully. */
 const TIME_WAIT_LIMIT = 60;
+const SECOND_MS = 1_000;
 
 export interface AppTurn {
   wallMs: number;
@@ -62,6 +64,11 @@ export interface AppTurn {
   /** Everything under the host: the lifeline and the whole browser. */
   underHostS: number;
   passes: number;
+  /** Checks a second in each second of the window. */
+  checksEachSecond: number[];
+  /** CPU time stolen by the hypervisor in each of those seconds, % of all CPUs. */
+  stolenEachSecond: number[];
+  machine: MachineWindow;
   pssBytes: number;
   hostPssBytes: number;
   processes: number;
@@ -123,7 +130,24 @@ async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
     const cpuStart = treeCpu(host);
     const tcpStart = tcpCounters();
     const start = performance.now();
-    await sleep(plan.windowMs);
+    // Checks in each second too: a slow stretch would hide in the window's mean.
+    const machineStart = readMachine();
+    const perSecond: number[] = [];
+    const stolenEachSecond: number[] = [];
+    let opens = tcpStart.activeOpens;
+    let at = start;
+    let machine = machineStart;
+    while (performance.now() - start < plan.windowMs - SECOND_MS / 2) {
+      await sleep(Math.min(SECOND_MS, plan.windowMs - (performance.now() - start)));
+      const [now, nowAt, nowMachine] = [
+        tcpCounters().activeOpens,
+        performance.now(),
+        readMachine(),
+      ];
+      perSecond.push((now - opens) / PROBES_PER_PASS / ((nowAt - at) / 1000));
+      stolenEachSecond.push(machineWindow(machine, nowMachine).stolenPercent);
+      [opens, at, machine] = [now, nowAt, nowMachine];
+    }
     const cpuEnd = treeCpu(host);
     const tcpEnd = tcpCounters();
     const wallMs = performance.now() - start;
@@ -134,6 +158,9 @@ async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
       hostS,
       underHostS: cpuS(cpuStart, cpuEnd) - hostS,
       passes: (tcpEnd.activeOpens - tcpStart.activeOpens) / PROBES_PER_PASS,
+      checksEachSecond: perSecond,
+      stolenEachSecond,
+      machine: machineWindow(machineStart, readMachine()),
       pssBytes: treePssBytes(tree),
       hostPssBytes: treePssBytes([host]),
       processes: tree.length,
@@ -196,7 +223,7 @@ async function simplestTurn(
         wallMs,
         browserS: cpuS(cpuStart, cpuEnd),
         raceS: cpuS(raceStart, raceEnd),
-        // Passes still waiting on a timeout at the window's end are counted when they end.
+        // Counted as they start, as the app's are (by their SYNs).
         racePasses: figures.passes,
         ...memory,
       };
@@ -232,6 +259,26 @@ export interface ScreenResult {
   rows: Row[];
   faults: Fault[];
   repetitions: Repetition[];
+  /** Every second in which the checks fell below the screen's pace, with what the machine did then. */
+  notes: string[];
+}
+
+/** Fewer checks in a second than this share of the frame rate is a fall worth naming. */
+const SLOW_SHARE = 0.9;
+
+export function slowSeconds(reps: readonly Repetition[]): string[] {
+  return reps.flatMap((rep, index) =>
+    rep.app.checksEachSecond.flatMap((checks, second) =>
+      checks < SLOW_SHARE * rep.frames.framesPerSecond
+        ? [
+            `${rep.network}, turn ${index + 1}, second ${second + 1}: ${checks.toFixed(1)} checks ` +
+              `(frames a second right after: ${rep.frames.framesPerSecond.toFixed(1)}); CPU stolen ` +
+              `by the hypervisor then: ${rep.app.stolenEachSecond[second]?.toFixed(1)} % of all CPUs; ` +
+              `load ${rep.app.machine.loadStart.toFixed(1)} → ${rep.app.machine.loadEnd.toFixed(1)}`,
+          ]
+        : [],
+    ),
+  );
 }
 
 export const SCREEN_SECTION = 'the whole app against the simplest screen, X window';
@@ -254,7 +301,10 @@ export async function measureScreen(
       for (let i = 0; i < plan.repetitions; i++) {
         const loadStart = os.loadavg()[0]!;
         const app = await appTurn(x, plan);
-        const pace = Math.max(app.passes / (app.wallMs / 1000), 0.05);
+        // With every probe dropped a pass takes its whole timeout, which a
+        // window may not see end: the race then keeps that pace too.
+        const pace =
+          app.passes > 0 ? app.passes / (app.wallMs / 1000) : 1000 / probeEndpoints[0]!.timeoutMs;
         const simplest = await simplestTurn(x, screen, plan, pace);
         const frames = await frameTurn(x, screen, plan);
         repetitions.push({
@@ -278,7 +328,12 @@ export async function measureScreen(
     x.close();
     await setMode('all', 'accept');
   }
-  return { rows: networks.flatMap((n) => screenRows(n.name, repetitions)), faults, repetitions };
+  return {
+    rows: networks.flatMap((n) => screenRows(n.name, repetitions)),
+    faults,
+    repetitions,
+    notes: slowSeconds(repetitions),
+  };
 }
 
 const percent = (seconds: number, wallMs: number) => (seconds / (wallMs / 1000)) * 100;

@@ -19,7 +19,7 @@ export interface Profile {
 const short: Profile = {
   name: 'short',
   checker: { fastPasses: 200, dropPasses: 20, warmupPasses: 20 },
-  screen: { repetitions: 3, windowMs: 10_000, settleMs: 2_000, frameRateMs: 3_000 },
+  screen: { repetitions: 3, windowMs: 10_000, settleMs: 5_000, frameRateMs: 3_000 },
   startupRuns: 3,
   soakMs: 60_000,
   phaseMs: 20_000,

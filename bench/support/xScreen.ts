@@ -21,6 +21,8 @@ const POLL_MS = 8;
 
 export interface XScreen {
   readonly display: string;
+  /** The X server's process: it draws what every window sends it. */
+  readonly pid: number;
   /** A folder that lives as long as the screen: profiles, logs. */
   readonly work: string;
   /** Whether the screen shows the app's button (or the simplest screen's, the same). */
@@ -47,6 +49,7 @@ export async function startXScreen(): Promise<XScreen> {
   const showsButton = () => screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP) >= SHOWN_AT;
   return {
     display: xvfb.display,
+    pid: xvfb.process.pid!,
     work,
     showsButton,
     async waitForButton(since, limitMs, alive) {
