@@ -172,6 +172,31 @@ async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
   }
 }
 
+/** Browser starts that showed nothing in time and were tried again: named in the results. */
+export const retriedStarts: string[] = [];
+
+/**
+ * Chromium --app of `url` with the app window's flags, once it shows the
+ * button. Now and then a start shows nothing in time on a busy machine: it
+ * is ended and tried once more, and named in `retriedStarts`.
+ */
+async function showBrowser(x: XScreen, url: string, profile: string) {
+  const args = browserArgs(url, profile, process.getuid?.() === 0);
+  for (let attempt = 1; ; attempt++) {
+    await x.waitForClear();
+    const spawnedAt = performance.now();
+    const child = spawnDetached(chromiumPath(), args, x.env());
+    try {
+      await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'chromium'));
+      return child;
+    } catch (error) {
+      await endRun(child, profile);
+      if (attempt === 2) throw error;
+      retriedStarts.push(`${url}: ${(error as Error).message}`);
+    }
+  }
+}
+
 /** An idle Node under the host's flags, as long as `read` runs. */
 async function withIdleNode<T>(read: (pid: number) => Promise<T>): Promise<T> {
   const idle = spawn(process.execPath, [...hostNodeFlags(), '-e', 'setInterval(() => {}, 1e9)'], {
@@ -193,12 +218,8 @@ async function simplestTurn(
   pace: number,
 ): Promise<SimplestTurn> {
   const profile = path.join(x.work, 'simplest-profile');
-  await x.waitForClear();
-  const spawnedAt = performance.now();
-  const args = browserArgs(screen.url, profile, process.getuid?.() === 0);
-  const child = spawnDetached(chromiumPath(), args, x.env());
+  const child = await showBrowser(x, screen.url, profile);
   try {
-    await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'chromium'));
     await sleep(plan.settleMs);
     const browser = child.pid!;
     // Memory before the race process exists: two Nodes share their code pages,
@@ -238,12 +259,8 @@ async function simplestTurn(
 /** C: the frame rate of a once-a-frame loop on the same screen. */
 async function frameTurn(x: XScreen, screen: SimplestScreen, plan: ScreenPlan): Promise<FrameTurn> {
   const profile = path.join(x.work, 'frame-rate-profile');
-  await x.waitForClear();
-  const spawnedAt = performance.now();
-  const args = browserArgs(screen.frameRateUrl, profile, process.getuid?.() === 0);
-  const child = spawnDetached(chromiumPath(), args, x.env());
+  const child = await showBrowser(x, screen.frameRateUrl, profile);
   try {
-    await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'chromium'));
     await sleep(plan.settleMs);
     const first = screen.lastFrames();
     await sleep(plan.frameRateMs);
@@ -332,7 +349,10 @@ export async function measureScreen(
     rows: networks.flatMap((n) => screenRows(n.name, repetitions)),
     faults,
     repetitions,
-    notes: slowSeconds(repetitions),
+    notes: [
+      ...slowSeconds(repetitions),
+      ...retriedStarts.map((start) => `a browser start tried again: ${start}`),
+    ],
   };
 }
 

@@ -46,7 +46,8 @@ export async function startXScreen(): Promise<XScreen> {
     throw error;
   }
   const screen = openFramebuffer(path.join(work, 'Xvfb_screen0'));
-  const showsButton = () => screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP) >= SHOWN_AT;
+  const buttonSamples = () => screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP);
+  const showsButton = () => buttonSamples() >= SHOWN_AT;
   return {
     display: xvfb.display,
     pid: xvfb.process.pid!,
@@ -56,7 +57,12 @@ export async function startXScreen(): Promise<XScreen> {
       for (;;) {
         const now = performance.now() - since;
         if (showsButton()) return now;
-        if (now > limitMs) throw new Error(`no window with the button within ${limitMs} ms`);
+        if (now > limitMs) {
+          throw new Error(
+            `no window with the button within ${limitMs} ms (${buttonSamples()} samples of ` +
+              `its colour on the screen, ${SHOWN_AT} needed; ${screen.count({ r: 0, g: 0, b: 0 }, 0, STEP)} black)`,
+          );
+        }
         alive();
         await sleep(POLL_MS);
       }
