@@ -4,7 +4,7 @@
 // pacedRace.ts beside it: `start` begins the measured stretch, `stop` ends
 // it and is answered at once with {passes, connects, wallMs}, passes counted
 // as they start (as the app's are, by their SYNs); its CPU is read from /proc.
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import { connectRace } from './connectRace.ts';
 import type { RaceReport, RaceRequest } from './messages.ts';
 
@@ -29,13 +29,13 @@ async function run(rate: number): Promise<void> {
     send({
       kind: 'figures',
       passes,
-      connects: passes * probeEndpoints.length,
+      connects: passes * resolverEndpoints.length,
       wallMs: performance.now() - start,
     });
   stop = report;
   while (!stopping) {
     passes += 1;
-    await connectRace(probeEndpoints);
+    await connectRace(resolverEndpoints);
     // Like the loop, a pass never overlaps the one before, and a late one is not made up.
     const now = performance.now();
     next = Math.max(next + intervalMs, now);
@@ -64,7 +64,7 @@ process.on('disconnect', () => process.exit(0));
 // Warm up so the figure is steady-state, as the host's is after its settling
 // time: as many passes as the host makes in it, or what fits in that time
 // (short passes only: against drops a pass takes the full timeout).
-const warm = probeEndpoints.map((endpoint) => ({ ...endpoint, timeoutMs: 50 }));
+const warm = resolverEndpoints.map((endpoint) => ({ ...endpoint, timeoutMs: 50 }));
 const warmUntil = performance.now() + WARM_MS;
 for (let i = 0; i < WARM_PASSES && performance.now() < warmUntil; i++) await connectRace(warm);
 send({ kind: 'ready' });

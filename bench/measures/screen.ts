@@ -9,13 +9,13 @@
 //      once-a-frame loop can keep on this screen right now.
 // Nothing is attached to any browser: CPU from /proc (schedstat), memory as
 // PSS, passes from the namespace's TCP counters, frames from the page's posts.
-import { REPOSITORY_ROOT } from '../../host/host.ts';
-import { browserArgs } from '../../host/window.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { browserArgs } from '../../host/window/window.ts';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { tcpCounters, timeWaitSockets } from '../../test/support/proc.ts';
@@ -52,7 +52,7 @@ export interface ScreenPlan {
 }
 
 const START_LIMIT_MS = 30_000;
-const PROBES_PER_PASS = probeEndpoints.length;
+const PROBES_PER_PASS = resolverEndpoints.length;
 /** More probe sockets than this in TIME_WAIT after a turn means some were closed gracefully. */
 const TIME_WAIT_LIMIT = 60;
 const SECOND_MS = 1_000;
@@ -321,7 +321,9 @@ export async function measureScreen(
         // With every probe dropped a pass takes its whole timeout, which a
         // window may not see end: the race then keeps that pace too.
         const pace =
-          app.passes > 0 ? app.passes / (app.wallMs / 1000) : 1000 / probeEndpoints[0]!.timeoutMs;
+          app.passes > 0
+            ? app.passes / (app.wallMs / 1000)
+            : 1000 / resolverEndpoints[0]!.timeoutMs;
         const simplest = await simplestTurn(x, screen, plan, pace);
         const frames = await frameTurn(x, screen, plan);
         repetitions.push({

@@ -4,8 +4,8 @@
 // way of starting the app is set beside Chromium --app of the simplest
 // screen (the GIF as an <img>, the app's button) with the same flags, taken
 // in turns, every profile warm.
-import { REPOSITORY_ROOT } from '../../host/host.ts';
-import { browserArgs } from '../../host/window.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { browserArgs } from '../../host/window/window.ts';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

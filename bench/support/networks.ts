@@ -1,7 +1,7 @@
 // The states of the network the whole-app rows are read in, set through the
 // simulator's control.
 import {
-  RESOLVERS,
+  resolverAddresses,
   setModes,
   type ModeTable,
   type NetsimMode,
@@ -13,7 +13,7 @@ export interface Network {
 }
 
 const allIn = (mode: NetsimMode): ModeTable =>
-  Object.fromEntries(RESOLVERS.map((address) => [address, mode])) as ModeTable;
+  Object.fromEntries(resolverAddresses.map((address) => [address, mode])) as ModeTable;
 
 const isV4 = (address: string) => !address.includes(':');
 
@@ -26,7 +26,7 @@ export const OFFLINE_DROPPING: Network = { name: 'offline, dropping', modes: all
 export const THREE_DROPPING: Network = {
   name: 'three dropping',
   modes: Object.fromEntries(
-    RESOLVERS.map((address) => [address, isV4(address) ? 'drop' : 'accept']),
+    resolverAddresses.map((address) => [address, isV4(address) ? 'drop' : 'accept']),
   ) as ModeTable,
 };
 
