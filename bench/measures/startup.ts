@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
-import { enterNetwork, type Network } from '../support/networks.ts';
+import { enterNetwork, ONLINE, type Network } from '../support/networks.ts';
 import { rowOfRuns, type Row } from '../support/report.ts';
 import { serveSimplestScreen } from '../support/simplestScreen.ts';
 import { median } from '../support/stats.ts';
@@ -121,6 +121,8 @@ async function startOnce(
   x: XScreen,
   simplestUrl: string,
   profile: string,
+  /** Online the app asks to open the site once it starts; offline it never does. */
+  online: boolean,
 ): Promise<Omit<StartupRun, 'network' | 'loadAverage'>> {
   const standIns = makeStandIns();
   const env = x.env({
@@ -152,7 +154,7 @@ async function startOnce(
     }
     const firstFrameMs = performance.now() - spawnedAt;
     if (Number.isNaN(browserStartedMs)) browserStartedMs = firstFrameMs;
-    if (kind === 'simplest screen') return { kind, browserStartedMs, firstFrameMs };
+    if (kind === 'simplest screen' || !online) return { kind, browserStartedMs, firstFrameMs };
     while (standIns.launches().length === 0) {
       if (performance.now() - spawnedAt > RUN_LIMIT_MS) {
         throw new Error(`the app made no launch request within ${RUN_LIMIT_MS} ms`);
@@ -202,13 +204,13 @@ export async function measureStartup(
   try {
     await setMode('all', 'accept');
     // One of each first, uncounted: it makes the profiles and warms the caches.
-    for (const kind of kinds) await startOnce(kind, x, screen.url, profiles[kind]);
+    for (const kind of kinds) await startOnce(kind, x, screen.url, profiles[kind], true);
     for (const network of networks) {
       await enterNetwork(network);
       for (let i = 0; i < repetitions; i++) {
         for (const kind of kinds) {
           const loadStart = os.loadavg()[0]!;
-          const run = await startOnce(kind, x, screen.url, profiles[kind]);
+          const run = await startOnce(kind, x, screen.url, profiles[kind], network === ONLINE);
           runs.push({ ...run, network: network.name, loadAverage: [loadStart, os.loadavg()[0]!] });
         }
       }
@@ -264,7 +266,7 @@ function startupRows(
         ),
       );
     }
-    if (network.name === 'online') {
+    if (network === ONLINE) {
       const node = of.filter((run) => run.kind === 'node dist-host/main.js');
       rows.push(
         rowOfRuns(
