@@ -27,12 +27,7 @@ import { treePssBytes } from '../support/memory.ts';
 import { enterNetwork, type Network } from '../support/networks.ts';
 import { descendants, treeCpu, type TreeCpu } from '../support/processCpu.ts';
 import { rowOfRuns, type Fault, type Row } from '../support/report.ts';
-import {
-  frameRate,
-  serveSimplestScreen,
-  type FrameCount,
-  type SimplestScreen,
-} from '../support/simplestScreen.ts';
+import { frameRate, serveSimplestScreen, type SimplestScreen } from '../support/simplestScreen.ts';
 import {
   endRun,
   spawnDetached,
@@ -56,6 +51,7 @@ const PROBES_PER_PASS = resolverEndpoints.length;
 /** More probe sockets than this in TIME_WAIT after a turn means some were closed gracefully. */
 const TIME_WAIT_LIMIT = 60;
 const SECOND_MS = 1_000;
+const FRAME_SETTLE_MS = 1_000;
 
 export interface AppTurn {
   wallMs: number;
@@ -259,14 +255,16 @@ async function simplestTurn(
 /** C: the frame rate of a once-a-frame loop on the same screen. */
 async function frameTurn(x: XScreen, screen: SimplestScreen, plan: ScreenPlan): Promise<FrameTurn> {
   const profile = path.join(x.work, 'frame-rate-profile');
+  screen.forgetFrames();
   const child = await showBrowser(x, screen.frameRateUrl, profile);
   try {
-    await sleep(plan.settleMs);
+    // A rAF loop needs no warming: a second for the first counts to arrive.
+    await sleep(FRAME_SETTLE_MS);
     const first = screen.lastFrames();
     await sleep(plan.frameRateMs);
     const last = screen.lastFrames();
     if (!first || !last) throw new Error('the frame-rate page posted no counts');
-    return { framesPerSecond: frameRate(first as FrameCount, last) };
+    return { framesPerSecond: frameRate(first, last) };
   } finally {
     await endRun(child, profile);
   }

@@ -42,8 +42,10 @@ export interface SimplestScreen {
   readonly url: string;
   /** The same with a rAF loop that reports its frames. */
   readonly frameRateUrl: string;
-  /** The last count the frame-rate page posted. */
+  /** The last count the frame-rate page posted since the last `forgetFrames`. */
   lastFrames(): FrameCount | null;
+  /** Before a new page starts: counts on another page's clock must not be mixed in. */
+  forgetFrames(): void;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,7 @@ export async function serveSimplestScreen(): Promise<SimplestScreen> {
     url: `${origin}/`,
     frameRateUrl: `${origin}/frame-rate`,
     lastFrames: () => last,
+    forgetFrames: () => (last = null),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
