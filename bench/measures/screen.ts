@@ -24,7 +24,7 @@ import { pacedRace } from '../bareRace/pacedRace.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
 import { machineWindow, readMachine, type MachineWindow } from '../support/machine.ts';
 import { treePssBytes } from '../support/memory.ts';
-import { enterNetwork, type Network } from '../support/networks.ts';
+import { enterNetwork, OFFLINE_DROPPING, type Network } from '../support/networks.ts';
 import { descendants, treeCpu, type TreeCpu } from '../support/processCpu.ts';
 import { rowOfRuns, type Fault, type Row } from '../support/report.ts';
 import { frameRate, serveSimplestScreen, type SimplestScreen } from '../support/simplestScreen.ts';
@@ -281,19 +281,25 @@ export interface ScreenResult {
 /** Fewer checks in a second than this share of the frame rate is a fall worth naming. */
 const SLOW_SHARE = 0.9;
 
+/** With every probe dropped a pass waits out its timeout: the loop is not at a frame's pace. */
+const atFullPace = (network: string) => network !== OFFLINE_DROPPING.name;
+
 export function slowSeconds(reps: readonly Repetition[]): string[] {
-  return reps.flatMap((rep, index) =>
-    rep.app.checksEachSecond.flatMap((checks, second) =>
-      checks < SLOW_SHARE * rep.frames.framesPerSecond
-        ? [
-            `${rep.network}, turn ${index + 1}, second ${second + 1}: ${checks.toFixed(1)} checks ` +
-              `(frames a second right after: ${rep.frames.framesPerSecond.toFixed(1)}); CPU stolen ` +
-              `by the hypervisor then: ${rep.app.stolenEachSecond[second]?.toFixed(1)} % of all CPUs; ` +
-              `load ${rep.app.machine.loadStart.toFixed(1)} → ${rep.app.machine.loadEnd.toFixed(1)}`,
-          ]
-        : [],
-    ),
-  );
+  return reps
+    .filter((rep) => atFullPace(rep.network))
+    .flatMap((rep) => {
+      const turn = reps.filter((other) => other.network === rep.network).indexOf(rep) + 1;
+      return rep.app.checksEachSecond.flatMap((checks, second) =>
+        checks < SLOW_SHARE * rep.frames.framesPerSecond
+          ? [
+              `${rep.network}, turn ${turn}, second ${second + 1}: ${checks.toFixed(1)} checks ` +
+                `(frames a second right after: ${rep.frames.framesPerSecond.toFixed(1)}); CPU stolen ` +
+                `by the hypervisor then: ${rep.app.stolenEachSecond[second]?.toFixed(1)} % of all CPUs; ` +
+                `load ${rep.app.machine.loadStart.toFixed(1)} → ${rep.app.machine.loadEnd.toFixed(1)}`,
+            ]
+          : [],
+      );
+    });
 }
 
 export const SCREEN_SECTION = 'the whole app against the simplest screen, X window';
@@ -375,6 +381,38 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
     '+ a bare race at the app’s pace, own process built and flagged like the host';
   const racePerPass = (rep: Repetition) =>
     rep.simplest.racePasses > 0 ? (rep.simplest.raceS * 1e6) / rep.simplest.racePasses : NaN;
+  // Per pass and a second only where the loop runs at a frame's pace.
+  const atPace = atFullPace(network)
+    ? [
+        row(
+          'host CPU per pass',
+          'µs',
+          'the bare race beside the simplest screen, per pass',
+          (rep) => ({
+            value: rep.app.passes > 0 ? (rep.app.hostS * 1e6) / rep.app.passes : NaN,
+            baseline: racePerPass(rep),
+          }),
+        ),
+        row(
+          'checks a second',
+          '/s',
+          'frames a second of a rAF loop on the simplest screen, same flags, right after',
+          (rep) => ({
+            value: rep.app.passes / (rep.app.wallMs / 1000),
+            baseline: rep.frames.framesPerSecond,
+          }),
+        ),
+        row(
+          'checks a second, the slowest second of the window',
+          '/s',
+          'frames a second of a rAF loop on the simplest screen, same flags, right after',
+          (rep) => ({
+            value: Math.min(...rep.app.checksEachSecond),
+            baseline: rep.frames.framesPerSecond,
+          }),
+        ),
+      ]
+    : [];
   return [
     row(
       'whole-app CPU: host + every process under it (% of a core)',
@@ -396,19 +434,7 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
         baseline: mib(rep.simplest.browserPssBytes + rep.simplest.idleNodePssBytes),
       }),
     ),
-    row('host CPU per pass', 'µs', 'the bare race beside the simplest screen, per pass', (rep) => ({
-      value: rep.app.passes > 0 ? (rep.app.hostS * 1e6) / rep.app.passes : NaN,
-      baseline: racePerPass(rep),
-    })),
-    row(
-      'checks a second',
-      '/s',
-      'frames a second of a rAF loop on the simplest screen, same flags, right after',
-      (rep) => ({
-        value: rep.app.passes / (rep.app.wallMs / 1000),
-        baseline: rep.frames.framesPerSecond,
-      }),
-    ),
+    ...atPace,
     row(
       'the browser under the host (% of a core)',
       '%',

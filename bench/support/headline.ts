@@ -15,11 +15,15 @@ const STARTUP = 'start-up to the first frame';
 const NETWORKS = ['online', 'offline, refusing', 'offline, dropping', 'three dropping'];
 const STARTUP_NETWORKS = ['online', 'offline, dropping', 'three dropping'];
 
-const screenPicks: [string, string][] = [
-  ['whole-app CPU ÷ (simplest screen + bare race)', 'whole-app CPU'],
-  ['PSS ÷ (simplest screen + idle Node)', 'PSS of the whole tree'],
-  ['host CPU per pass ÷ bare race', 'host CPU per pass'],
-  ['checks a second ÷ frames a second', 'checks a second'],
+// With every probe dropped a pass takes its 10 s timeout: a per-pass cost
+// and a pace would be one pass's, so those two have no row there.
+const FULL_PACE = NETWORKS.filter((network) => network !== 'offline, dropping');
+
+const screenPicks: [string, string, readonly string[]][] = [
+  ['whole-app CPU ÷ (simplest screen + bare race)', 'whole-app CPU', NETWORKS],
+  ['PSS ÷ (simplest screen + idle Node)', 'PSS of the whole tree', NETWORKS],
+  ['host CPU per pass ÷ bare race', 'host CPU per pass', FULL_PACE],
+  ['checks a second ÷ frames a second', 'checks a second', FULL_PACE],
 ];
 
 const startupPicks: [string, string][] = [
@@ -29,8 +33,8 @@ const startupPicks: [string, string][] = [
 ];
 
 const picks: Pick[] = [
-  ...screenPicks.flatMap(([as, measure]) =>
-    NETWORKS.map((network) => ({
+  ...screenPicks.flatMap(([as, measure, networks]) =>
+    networks.map((network) => ({
       as: `${as}, ${network}`,
       section: `${SCREEN}, X window, ${network}`,
       measure,
@@ -61,9 +65,9 @@ export function headlineRows(rows: readonly Row[]): Row[] {
     return [
       {
         ...row,
-        section: 'headline (each row repeated from its section below)',
+        section: 'headline (each row repeated from its section below, where its network is named)',
         measure: pick.as,
-        baselineIs: `${row.baselineIs} (${row.section})`,
+        baselineIs: row.baselineIs,
       },
     ];
   });
