@@ -60,6 +60,11 @@ export interface AppTurn {
   /** Everything under the host: the lifeline and the whole browser. */
   underHostS: number;
   passes: number;
+  /**
+   * Whether the window still showed at the end. Chromium gives a window that
+   * is wholly covered or off the screen no frames, so the loop stops.
+   */
+  shownAtEnd: boolean;
   /** Checks a second in each second of the window. */
   checksEachSecond: number[];
   /** CPU time stolen by the hypervisor in each of those seconds, % of all CPUs. */
@@ -146,6 +151,7 @@ async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
     }
     const cpuEnd = treeCpu(host);
     const tcpEnd = tcpCounters();
+    const shownAtEnd = x.showsButton();
     const wallMs = performance.now() - start;
     const tree = descendants(host);
     const hostS = cpuS(cpuStart, cpuEnd, new Set([host]));
@@ -154,6 +160,7 @@ async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
       hostS,
       underHostS: cpuS(cpuStart, cpuEnd) - hostS,
       passes: (tcpEnd.activeOpens - tcpStart.activeOpens) / PROBES_PER_PASS,
+      shownAtEnd,
       checksEachSecond: perSecond,
       stolenEachSecond,
       machine: machineWindow(machineStart, readMachine()),
@@ -337,6 +344,13 @@ export async function measureScreen(
           frames,
           loadAverage: [loadStart, os.loadavg()[0]!],
         });
+        if (!app.shownAtEnd) {
+          faults.push({
+            section: SCREEN_SECTION,
+            message: `${network.name}: the app's window was not on the screen at the end of its turn`,
+            evidence: app,
+          });
+        }
         if (app.timeWaitToPort53 > TIME_WAIT_LIMIT) {
           faults.push({
             section: SCREEN_SECTION,
