@@ -113,17 +113,25 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
       const bad = [
         {
           id: 1,
-          method: 'tcp.probe',
-          params: { address: 'example.com', port: 53, timeoutMs: 1000 },
+          method: 'tcp.race',
+          params: { endpoints: [{ address: 'example.com', port: 53, timeoutMs: 1000 }] },
         },
         {
           id: 2,
-          method: 'tcp.probe',
-          params: { address: '1.1.1.1', port: 70000, timeoutMs: 1000 },
+          method: 'tcp.race',
+          params: { endpoints: [{ address: '1.1.1.1', port: 70000, timeoutMs: 1000 }] },
         },
-        { id: 3, method: 'tcp.probe', params: { address: '1.1.1.1', port: 53, timeoutMs: -5 } },
-        { id: 4, method: 'tcp.probe', params: { address: '1.1.1.1', port: 53 } },
-        { id: 5, method: 'tcp.probe', params: { address: '1.1.1.1', port: 53, timeoutMs: 1000 } },
+        {
+          id: 3,
+          method: 'tcp.race',
+          params: { endpoints: [{ address: '1.1.1.1', port: 53, timeoutMs: -5 }] },
+        },
+        { id: 4, method: 'tcp.race', params: { endpoints: [{ address: '1.1.1.1', port: 53 }] } },
+        {
+          id: 5,
+          method: 'tcp.race',
+          params: { endpoints: [{ address: '1.1.1.1', port: 53, timeoutMs: 1000 }] },
+        },
       ];
       await new Promise<void>((resolve, reject) => {
         socket.onerror = () => reject(new Error('socket failed'));
