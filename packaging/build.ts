@@ -5,8 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { REPOSITORY_ROOT } from '../host/host.ts';
-import { SITE_URL } from '../host/launchPolicy.ts';
+import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { siteUrl } from '../protocol/site.ts';
 import { ARCHITECTURES, BLOB_WRITER, type Architecture } from './architectures.ts';
 import { bundledPackages, licenseText, type LockPackages } from './bundledPackages.ts';
 import { changelogEntry } from './changelog.ts';
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
       architecture: arch.debian,
       libraries,
       installedSize: installedKiB(root),
-      homepage: new URL(SITE_URL).origin,
+      homepage: new URL(siteUrl).origin,
     });
     const sums = md5sums(root);
     mkdirSync(path.join(root, 'DEBIAN'), { mode: 0o755 });

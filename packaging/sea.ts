@@ -31,14 +31,19 @@ export function writeBlob(main: string, arch: Architecture, workDir: string): st
   writeFileSync(
     config,
     JSON.stringify({
-      main,
+      // Relative, so that no build machine's folder is named in the blob.
+      main: path.relative(workDir, main),
       output,
       disableExperimentalSEAWarning: true,
       useCodeCache: arch === BLOB_WRITER,
       execArgv: EXEC_ARGV,
     }),
   );
-  execFileSync(nodeBinary(BLOB_WRITER), ['--experimental-sea-config', config], { stdio: 'ignore' });
+  // V8 takes code cache only from a run with the same flags as its own.
+  execFileSync(nodeBinary(BLOB_WRITER), [...EXEC_ARGV, '--experimental-sea-config', config], {
+    cwd: workDir,
+    stdio: 'ignore',
+  });
   return output;
 }
 

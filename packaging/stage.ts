@@ -12,9 +12,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { desktopEntry, desktopFiles } from '../host/desktopEntry.ts';
-import { REPOSITORY_ROOT } from '../host/host.ts';
-import { SHELL_LIFELINE } from '../host/window.ts';
+import { desktopEntry, desktopFiles } from '../host/desktop/desktopEntry.ts';
+import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { SHELL_LIFELINE } from '../host/window/window.ts';
 import { PACKAGE_NAME } from './control.ts';
 
 export const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
