@@ -29,21 +29,17 @@ for deb in "$amd64" "$arm64"; do
 done
 work=$(mktemp -d)
 installed=no
+lintian_pid=
 cleanup() {
+  if [ -n "$lintian_pid" ]; then kill "$lintian_pid" 2>/dev/null || true; fi
   if [ "$installed" = yes ]; then dpkg -r torvela >/dev/null 2>&1 || true; fi
   rm -rf "$work"
 }
 trap cleanup EXIT
 trap 'exit 1' INT TERM
-# Errors fail the run; warnings are shown (the one kept is explained in
-# packaging/build.ts).
-status=0
-lintian --fail-on error "$amd64" "$arm64" >"$work/lintian" 2>&1 || status=$?
-grep -v '^running with root privileges' "$work/lintian" || true
-if [ "$status" != 0 ]; then
-  echo "lintian found errors in the packages (exit $status)." >&2
-  exit 1
-fi
+# lintian takes a minute or so; it runs while the amd64 package is tried.
+lintian --fail-on error "$amd64" "$arm64" >"$work/lintian" 2>&1 &
+lintian_pid=$!
 
 before=$work/usr-before
 after=$work/usr-after
@@ -74,6 +70,16 @@ installed=no
 find /usr -xdev | sort >"$after"
 if ! diff "$before" "$after"; then
   echo "Removing the package left the paths above under /usr." >&2
+  exit 1
+fi
+# Errors fail the run; warnings are shown (the one kept is explained in
+# packaging/build.ts).
+status=0
+wait "$lintian_pid" || status=$?
+lintian_pid=
+grep -v '^running with root privileges' "$work/lintian" || true
+if [ "$status" != 0 ]; then
+  echo "lintian found errors in the packages (exit $status)." >&2
   exit 1
 fi
 echo "Package tests passed: $amd64 and $arm64."
