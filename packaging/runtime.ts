@@ -57,11 +57,11 @@ function packageVersion(name: string): string {
  * version that wrote it. Throws when the pinned builds disagree.
  */
 export function runtimeVersion(): string {
-  const versions = new Set(ARCHITECTURES.map((arch) => packageVersion(arch.nodePackage)));
-  if (versions.size !== 1) {
-    throw new Error(`The pinned Node builds differ in version: ${[...versions].join(', ')}.`);
+  const versions = [...new Set(ARCHITECTURES.map((arch) => packageVersion(arch.nodePackage)))];
+  const [version] = versions;
+  if (version === undefined || versions.length !== 1) {
+    throw new Error(`The pinned Node builds differ in version: ${versions.join(', ')}.`);
   }
-  const [version] = versions as Set<string>;
   const running = execFileSync(nodeBinary(BLOB_WRITER), ['--version'], { encoding: 'utf8' }).trim();
   if (running !== `v${version}`) {
     throw new Error(`${BLOB_WRITER.nodePackage} says it is ${running}, not v${version}.`);
