@@ -33,7 +33,9 @@ export function formatRelations(relations: readonly Relation[]): string {
  * packages: the names they have on that machine itself. The cross packages
  * carry no symbols files for libc and libstdc++, so a relation left without a
  * version takes the one the same library needs on the build machine, whose
- * Node build asks for the same symbol versions.
+ * Node build asks for the same symbol versions. libc's comes from the cross
+ * package's shlibs, which ask for its own version (Debian 12's 2.36): more
+ * than Node needs, but what the libraries checked against are.
  */
 export function asNative(
   cross: readonly Relation[],
