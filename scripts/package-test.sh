@@ -59,7 +59,10 @@ rm "$work/newer/DEBIAN/control"
 sed "s/^Version: .*/Version: ${version}+upgrade/" dist-pkg/root-amd64/DEBIAN/control >"$work/newer/DEBIAN/control"
 dpkg-deb --root-owner-group -Znone --build "$work/newer" "$work/newer.deb" >/dev/null
 HOME=$home dpkg -i "$work/newer.deb"
-[ "$(/usr/bin/torvela --version)" = "Torvela $version" ]
+[ "$(/usr/bin/torvela --version)" = "Torvela $version" ] || {
+  echo "The upgraded package does not run." >&2
+  exit 1
+}
 [ "$(cat "$home/.config/torvela/browser-profile/Preferences")" = kept ] || {
   echo "The upgrade changed the user's profile." >&2
   exit 1
