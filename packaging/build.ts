@@ -50,7 +50,8 @@ function copyright(nodeVersion: string, license: string | undefined): string {
   return copyrightFile({
     ...(license ? { license } : {}),
     nodeVersion,
-    nodeLicense: readFileSync(nodeLicense(BLOB_WRITER), 'utf8'),
+    // A few of the licences in it come with DOS line ends.
+    nodeLicense: readFileSync(nodeLicense(BLOB_WRITER), 'utf8').replace(/\r\n?/g, '\n'),
     bundled,
   });
 }

@@ -15,7 +15,7 @@ const RULE = '-'.repeat(72);
 export function copyrightFile(parts: CopyrightParts): string {
   const own = parts.license
     ? `Licence: ${parts.license}`
-    : 'Licence: none is granted; the project declares no licence (package.json has none).';
+    : 'Licence: none is stated yet; package.json names none.';
   const sections = [
     ['Torvela', 'Copyright: the Torvela authors.', own].join('\n'),
     [
