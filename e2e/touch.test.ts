@@ -3,7 +3,7 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../host/host.ts';
 import { netsimAvailable } from '../tools/netsim/control.ts';
-import { appPerTest, startApp, type App } from '../test/support/harness.ts';
+import { appPerTest, startApp, viewport, type App } from '../test/support/harness.ts';
 import { decodePng, pixelAt, type Picture } from '../test/support/pixels.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 
@@ -248,13 +248,15 @@ describe.runIf(inSimulator)('touch and the press ripple', () => {
     expect([...new Set(outside)]).toEqual(covers ? [] : ['plain']);
   }
 
-  it('opens the site once for a tap, with one click and no second activation', async () => {
+  it('opens the site once for a tap, with one click, one ripple and no second activation', async () => {
     const before = launches();
+    const ripplesBefore = (await probe()).ripples.length;
     await button().tap();
     await waitFor(() => launches() === before + 1, 10_000, 'the launch from the tap');
     await sleep(700);
     expect(launches()).toBe(before + 1);
     expect((await probe()).seen).toEqual(['pointerdown', 'click']);
+    expect((await probe()).ripples.length - ripplesBefore).toBe(1);
     await waitForRest('the tap’s ripple to go');
   });
 
@@ -356,6 +358,35 @@ describe.runIf(inSimulator)('touch and the press ripple', () => {
       'the ripple to go',
     );
     await waitFor(() => launches() === before + 1, 10_000, 'the launch from Enter');
+  });
+
+  it('ripples from the point pressed when the screen is scaled down to fit', async () => {
+    await app.page.setViewportSize({ width: 200, height: 120 });
+    try {
+      const scaled = await poll(
+        async () => {
+          const drawn = (await button().boundingBox())!;
+          return drawn.width < 99 ? drawn : undefined;
+        },
+        2_000,
+        'the screen to scale down',
+      );
+      const scale = scaled.width / 100;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: scaled.x + 14 * scale, y: scaled.y + 10 * scale }],
+      });
+      const [disc] = await poll(
+        async () => ((await discs()).length ? discs() : undefined),
+        2_000,
+        'a ripple',
+      );
+      expect(disc!.x).toBeCloseTo(14, 0);
+      expect(disc!.y).toBeCloseTo(10, 0);
+      await touch('touchEnd');
+    } finally {
+      await app.page.setViewportSize(viewport);
+    }
   });
 
   it('with reduced motion lights the whole button while held, and spreads nothing', async () => {

@@ -100,14 +100,17 @@ describe('attachInkRipple', () => {
     expect(ripples()).toEqual([]);
   });
 
-  it('lets go when the pointer is cancelled or leaves, and drops a ripple whose animation is cancelled', () => {
+  it('lets go when the pointer is cancelled, leaves or loses its capture, and drops a ripple whose animation is cancelled', () => {
     pointer('pointerdown', { clientX: 225, clientY: 310 });
     pointer('pointercancel');
-    pointer('pointerdown', { clientX: 225, clientY: 310 });
-    button.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1 }));
-    expect(ripples().map((r) => r.classList.contains(releasedClass))).toEqual([true, true]);
+    for (const type of ['pointerleave', 'lostpointercapture']) {
+      pointer('pointerdown', { clientX: 225, clientY: 310 });
+      button.dispatchEvent(new PointerEvent(type, { pointerId: 1 }));
+    }
+    expect(ripples().map((r) => r.classList.contains(releasedClass))).toEqual([true, true, true]);
+    expect(button.hasAttribute(pressedAttribute)).toBe(false);
     ripples()[0]!.dispatchEvent(new AnimationEvent('animationcancel', { animationName: 'x' }));
-    expect(ripples()).toHaveLength(1);
+    expect(ripples()).toHaveLength(2);
   });
 
   it('ignores other buttons, other fingers and the release of a pointer it never saw', () => {

@@ -131,6 +131,8 @@ export function attachInkRipple(
   const listeners: [EventTarget, string, (event: never) => void][] = [
     [button, 'pointerdown', onPointerDown],
     [button, 'pointerleave', onPointerEnd],
+    // A touch is held by the button until it ends, however it ends.
+    [button, 'lostpointercapture', onPointerEnd],
     // Let go anywhere: a mouse may be released off the button.
     [document, 'pointerup', onPointerEnd],
     [document, 'pointercancel', onPointerEnd],
