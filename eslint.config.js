@@ -31,7 +31,12 @@ export default tseslint.config(
           patterns: [
             { group: ['**/host/**'], message: 'The page never imports the host.' },
             {
-              group: ['**/protocol/**', '!**/protocol/endpoints.ts', '!**/protocol/handshake.ts'],
+              group: [
+                '**/protocol/**',
+                '!**/protocol/endpoints.ts',
+                '!**/protocol/handshake.ts',
+                '!**/protocol/site.ts',
+              ],
               allowTypeImports: true,
               message: 'The page takes only types from the wire contract.',
             },
@@ -57,6 +62,25 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/src/**'], message: 'The host never imports the page.' }] },
+      ],
+    },
+  },
+  {
+    // What serves the page knows nothing of the window that shows it.
+    files: ['host/channel/**', 'host/probes/**', 'host/server/**', 'host/opener/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**'], message: 'The host never imports the page.' },
+            {
+              group: ['**/window/**', '**/desktop/**', '**/host.ts', '**/main.ts'],
+              message: 'The platform services stand below the window and the composition root.',
+            },
+          ],
+        },
       ],
     },
   },

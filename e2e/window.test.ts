@@ -132,7 +132,7 @@ describe.runIf(inSimulator)('the app window', () => {
       const lines = tree.map(commandLine);
       expect(lines.some((line) => line.includes(`--app=file://${profile}/launch.html`))).toBe(true);
       for (const line of lines) expect(line).not.toMatch(/token=|\/launch\/|#/);
-      // The launch page is spent once used.
+      // The start page is spent once used.
       expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toBe('');
 
       // As a user would: focus the window and press the close shortcut.

@@ -2,15 +2,9 @@
 // answer outside the protocol, and keep the app's own channel working.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './host.ts';
-import type { SystemLauncher } from './launcher.ts';
-import {
-  acceptingListener,
-  makeSite,
-  refusingPort,
-  type Listener,
-  type SiteFixture,
-} from './test-fixtures.ts';
+import type { RunningHost } from './host.ts';
+import { makeSite, type SiteFixture } from './testing/fixtures.ts';
+import { startFuzzHost, type FuzzHost } from '../test/support/fuzzHost.ts';
 import {
   channelFrame,
   handshakeFrames,
@@ -24,46 +18,27 @@ import {
   type FuzzScope,
 } from '../test/support/hostFuzz.ts';
 
-const SITE = 'https://torvela.com/';
-
 describe('the host under generated input', () => {
   let site: SiteFixture;
+  let target: FuzzHost;
   let host: RunningHost;
-  let accepting: Listener;
   let scope: FuzzScope;
   let app: ChannelClient;
   let appId = 0;
 
   beforeAll(async () => {
     site = makeSite();
-    accepting = await acceptingListener('127.0.0.1');
-    const refused = await refusingPort('127.0.0.1');
-    scope = {
-      probeTargets: [
-        { address: '127.0.0.1', port: accepting.port },
-        { address: '127.0.0.1', port: refused },
-      ],
-      siteUrl: SITE,
-    };
-    const launcher: SystemLauncher = { canLaunch: async () => true, launch: async () => true };
-    host = await startHost({
-      rootDir: site.rootDir,
-      launcher,
-      probeTargets: scope.probeTargets,
-      helloTimeoutMs: 2_000,
-    });
+    target = await startFuzzHost({ rootDir: site.rootDir, helloTimeoutMs: 2_000 });
+    ({ host, scope } = target);
     app = await openChannel(host);
   });
   afterAll(async () => {
-    await host.close();
-    await accepting.close();
+    await target.close();
     site.remove();
   });
 
   const appStillAnswers = async () =>
-    expect(await stillAnswers(app, { address: '127.0.0.1', port: accepting.port }, ++appId)).toBe(
-      true,
-    );
+    expect(await stillAnswers(app, target.accepting, ++appId)).toBe(true);
 
   it('answers every frame on an open channel once, within the protocol', async () => {
     const fuzzer = await openChannel(host);

@@ -3,16 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { attachChannel, type ChannelStats } from './channel.ts';
-import { createLauncher, type SystemLauncher } from './launcher.ts';
-import { createLaunchLinks } from './launchLinks.ts';
-import { SITE_URL } from './launchPolicy.ts';
-import { createPeerCheck, type SocketEnds } from './peerUid.ts';
-import { probeTargets, RESOLVER_TARGETS, type EndpointPlace } from './probeTargets.ts';
-import { startPageServer, type ServerLimits } from './server.ts';
+import { attachChannel, type ChannelStats } from './channel/channel.ts';
+import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
+import { createOneTimeLinks } from './server/oneTimeLinks.ts';
+import { siteUrl } from '../protocol/site.ts';
+import { createPeerCheck, type SocketEnds } from './server/peerUid.ts';
+import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
+import { startPageServer, type ServerLimits } from './server/server.ts';
+import { REPOSITORY_ROOT } from './paths.ts';
 import type { Endpoint } from '../protocol/contract.ts';
-import { probeTcp } from './tcp.ts';
+import { probeTcp } from './probes/tcp.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */
@@ -28,11 +28,11 @@ export interface HostOptions {
   launcher?: SystemLauncher;
   /** Replaces the TCP prober. */
   probe?: (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
-  /** The only endpoints `tcp.probe` reaches; the six resolvers on port 53 by default. */
-  probeTargets?: readonly EndpointPlace[];
+  /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
+  allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;
-  /** Who may open the channel or redeem a launch link; our own user by default. */
+  /** Who may open the channel or redeem a start link; our own user by default. */
   peerAllowed?: (socket: SocketEnds) => boolean;
   /** Bounds on the page server's connections. */
   serverLimits?: Partial<ServerLimits>;
@@ -46,7 +46,7 @@ export interface RunningHost {
   /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
   readonly url: string;
   /** A one-time address that leads to `url`; `onUsed` is told when it has. */
-  launchLink(onUsed?: () => void): string;
+  startLink(onUsed?: () => void): string;
   readonly port: number;
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
@@ -64,8 +64,6 @@ export class MissingBuildError extends Error {
   }
 }
 
-export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 /** A fresh secret for each run: 32 random bytes, URL-safe. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -78,13 +76,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (!existsSync(indexFile)) throw new MissingBuildError(indexFile);
 
   const token = newToken();
-  const launchLinks = createLaunchLinks(`/#token=${token}`);
+  const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
   const peerAllowed = options.peerAllowed ?? createPeerCheck();
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
     port: options.port,
-    launchLinks,
+    oneTimeLinks,
     peerAllowed,
     limits: options.serverLimits,
   });
@@ -96,8 +94,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     host: page.host,
     helloTimeoutMs: options.helloTimeoutMs,
     services: { probe: options.probe ?? probeTcp, launcher },
-    probeTargets: probeTargets(options.probeTargets ?? RESOLVER_TARGETS),
-    siteUrl: options.siteUrl ?? SITE_URL,
+    allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
+    siteUrl: options.siteUrl ?? siteUrl,
     peerAllowed,
     onAuthenticated: (socket) => page.trust(socket),
     maxProbesPerSocket: options.maxProbesPerSocket,
@@ -107,7 +105,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   return {
     url: `${page.origin}/#token=${token}`,
-    launchLink: (onUsed) => `${page.origin}${launchLinks.issue(onUsed)}`,
+    startLink: (onUsed) => `${page.origin}${oneTimeLinks.issue(onUsed)}`,
     port: page.port,
     origin: page.origin,
     token,

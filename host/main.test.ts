@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from './host.ts';
+import { REPOSITORY_ROOT } from './paths.ts';
 
 /** The host with no window (and no page loaded, so nothing probes), once it serves. */
 async function startServing() {

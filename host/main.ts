@@ -2,17 +2,17 @@
 // and end with the window or on any terminating signal, leaving no browser
 // of ours behind and the user's own browser untouched.
 import { constants } from 'node:os';
-import { openLaunchPage } from './launcher.ts';
+import { openStartPage } from './opener/launcher.ts';
 import { MissingBuildError, startHost, type RunningHost } from './host.ts';
-import { claimInstance, instanceSocketPath, type InstanceClaim } from './instance.ts';
-import { raiseWindow } from './raiseWindow.ts';
+import { claimInstance, instanceSocketPath, type InstanceClaim } from './window/instance.ts';
+import { raiseWindow } from './window/raise.ts';
 import {
   hasDisplay,
   openWindow,
   prepareProfile,
   profileDir,
   type WindowOutcome,
-} from './window.ts';
+} from './window/window.ts';
 
 /**
  * Signals whose default is to end the process; each one ends us in order
@@ -107,9 +107,9 @@ async function main(): Promise<void> {
   }
 
   outcome = await openWindow(
-    (onUsed) => running.launchLink(onUsed),
+    (onUsed) => running.startLink(onUsed),
     where,
-    (target) => openLaunchPage(target, { platform: where.platform, env: where.env }),
+    (target) => openStartPage(target, { platform: where.platform, env: where.env }),
   );
   shown(outcome);
   switch (outcome.kind) {

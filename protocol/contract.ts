@@ -29,7 +29,7 @@ export const launchOptionsSchema = z.strictObject({
   webOnlyWindowName: z.string().nullable(),
 });
 
-/** One TCP connect target: the page's endpoints and `tcp.probe`'s params. */
+/** One TCP connect target of a race. */
 export const endpointSchema = z.strictObject({
   address: z.union([z.ipv4(), z.ipv6()]),
   port: z.number().int().min(1).max(65535),
@@ -41,11 +41,9 @@ export type Endpoint = z.infer<typeof endpointSchema>;
 export const MAX_RACE_ENDPOINTS = 16;
 
 export const methodParams = {
-  'tcp.probe': endpointSchema,
   'tcp.race': z.strictObject({
     endpoints: z.array(endpointSchema).min(1).max(MAX_RACE_ENDPOINTS),
   }),
-  'tcp.cancel': z.strictObject({ id: z.number().int().nonnegative() }),
   'url.canLaunch': z.strictObject({ url: webUrl }),
   'url.launch': z.strictObject({ url: webUrl, options: launchOptionsSchema }),
 } as const;
@@ -55,10 +53,8 @@ export type MethodParams<M extends MethodName> = z.infer<(typeof methodParams)[M
 export type LaunchOptions = z.infer<typeof launchOptionsSchema>;
 
 export interface MethodResults {
-  'tcp.probe': { reachable: boolean };
   /** True at the first endpoint that accepted, false once all failed. */
   'tcp.race': { reachable: boolean };
-  'tcp.cancel': { cancelled: boolean };
   'url.canLaunch': boolean;
   'url.launch': boolean;
 }
@@ -69,7 +65,7 @@ export const requestSchema = z.strictObject({
   params: z.unknown(),
 });
 
-/** `busy`: this socket has as many probes or launches going as it may; try later. */
+/** `busy`: this socket has as many races or launches going as it may; try later. */
 export type ErrorCode = 'bad-request' | 'unknown-method' | 'bad-params' | 'busy' | 'internal';
 
 export type Response =

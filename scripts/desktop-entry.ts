@@ -1,6 +1,6 @@
 // npm run install-desktop / uninstall-desktop: the app's menu entry.
-import { REPOSITORY_ROOT } from '../host/host.ts';
-import { installDesktopEntry, uninstallDesktopEntry } from '../host/desktopEntry.ts';
+import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { installDesktopEntry, uninstallDesktopEntry } from '../host/desktop/desktopEntry.ts';
 
 const action = process.argv[2];
 try {

@@ -5,7 +5,7 @@
 // blank rAF page, it is the platform's share of a pass; what the app costs
 // beyond it and the animation is ours.
 import { setMode } from '../../tools/netsim/control.ts';
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import { HOST_PROOF_LABEL, NONCE_BYTES, PAGE_PROOF_LABEL } from '../../protocol/handshake.ts';
 import type { BenchHost } from '../support/benchHost.ts';
 import { framesWithin } from '../support/appSession.ts';
@@ -30,7 +30,7 @@ declare global {
 
 /** Plain text, like the other page scripts: tsx's helpers would not exist in the page. */
 function bareChannelScript(token: string): string {
-  const request = JSON.stringify({ method: 'tcp.race', params: { endpoints: probeEndpoints } });
+  const request = JSON.stringify({ method: 'tcp.race', params: { endpoints: resolverEndpoints } });
   return `(async () => {
   const subtle = crypto.subtle;
   const hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -6,10 +6,15 @@
 // channel's share it also runs on the host's race straight on probeTcp.
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../../host/host.ts';
-import { probeTcp } from '../../host/tcp.ts';
-import { raceEndpoints } from '../../host/race.ts';
-import { RESOLVERS, setMode, setModes, type ModeTable } from '../../tools/netsim/control.ts';
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { probeTcp } from '../../host/probes/tcp.ts';
+import { raceEndpoints } from '../../host/probes/race.ts';
+import {
+  resolverAddresses,
+  setMode,
+  setModes,
+  type ModeTable,
+} from '../../tools/netsim/control.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import { PlatformChannel, type SocketLike } from '../../src/platform/channel.ts';
 import type { Endpoint } from '../../protocol/contract.ts';
 import { ReachabilityChecker } from '../../src/connectivity/reachability.ts';
@@ -37,11 +42,11 @@ interface Scenario {
 }
 
 const SECTION = 'checker latency (checker in Node, channel WebSocket to an in-process host)';
-const APP_TIMEOUT_MS = probeEndpoints[0]!.timeoutMs;
+const APP_TIMEOUT_MS = resolverEndpoints[0]!.timeoutMs;
 const SHORT_TIMEOUT_MS = 200;
 
 const allIn = (mode: ModeTable[keyof ModeTable]): ModeTable =>
-  Object.fromEntries(RESOLVERS.map((address) => [address, mode])) as ModeTable;
+  Object.fromEntries(resolverAddresses.map((address) => [address, mode])) as ModeTable;
 
 // The accepting address is the last one started, so no scenario rides on probe order.
 const scenarios: Scenario[] = [
@@ -95,14 +100,19 @@ const directRace: RaceEndpoints = (endpoints) =>
   raceEndpoints(endpoints, probeTcp, new AbortController());
 
 /**
- * A request the host answers without doing anything: cancelling a probe
- * that does not exist still goes through parsing, the schema, the handler
- * and the answer, as every request does. Its answer is the one expected.
+ * A request the host answers without doing anything: asking about an
+ * address other than the site's still goes through parsing, the schema, the
+ * handler and the answer, as every request does. Its answer is the one expected.
  */
 function noOpRoundTrip(channel: PlatformChannel, expected: () => boolean): Ask {
   return async () => {
-    const { cancelled } = await channel.call('tcp.cancel', { id: 0 }).result;
-    return cancelled === false ? expected() : !expected();
+    const refused = await channel
+      .call('url.canLaunch', { url: 'https://example.invalid/' })
+      .result.then(
+        () => false,
+        (error: unknown) => (error as { code?: unknown }).code === 'bad-params',
+      );
+    return refused ? expected() : !expected();
   };
 }
 
@@ -145,13 +155,13 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
   const faults: Fault[] = [];
   const details: Record<string, unknown> = {
     checker: 'ReachabilityChecker in Node; channel = ws WebSocket to an in-process startHost()',
-    roundTrip: 'tcp.cancel of no probe over the same channel: a request the host answers at once',
+    roundTrip: 'url.canLaunch of another address over the same channel: refused at once',
   };
   try {
     for (const scenario of scenarios) {
       await setModes(scenario.modes);
       expected = scenario.expected;
-      const endpoints = probeEndpoints.map((e) => ({ ...e, timeoutMs: scenario.timeoutMs }));
+      const endpoints = resolverEndpoints.map((e) => ({ ...e, timeoutMs: scenario.timeoutMs }));
       const passes = scenario.slow ? plan.dropPasses : plan.fastPasses;
       const samples = await runScenario(variants, endpoints, scenario, passes, plan.warmupPasses);
 

@@ -5,9 +5,7 @@
 // clean refusal, every request a known status, and the app's own channel
 // must keep answering throughout.
 import fc from 'fast-check';
-import { startHost } from '../../host/host.ts';
-import type { SystemLauncher } from '../../host/launcher.ts';
-import { acceptingListener, refusingPort } from '../../host/test-fixtures.ts';
+import { startFuzzHost } from '../../test/support/fuzzHost.ts';
 import {
   channelFrame,
   handshakeFrames,
@@ -17,7 +15,6 @@ import {
   stillAnswers,
   tryHandshake,
   tryHttp,
-  type FuzzScope,
 } from '../../test/support/hostFuzz.ts';
 import type { Fault, Row } from '../support/report.ts';
 
@@ -42,24 +39,8 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
   faults: Fault[];
   details: Record<string, unknown>;
 }> {
-  const accepting = await acceptingListener('127.0.0.1');
-  const refused = await refusingPort('127.0.0.1');
-  const scope: FuzzScope = {
-    probeTargets: [
-      { address: '127.0.0.1', port: accepting.port },
-      { address: '127.0.0.1', port: refused },
-    ],
-    siteUrl: 'https://torvela.com/',
-  };
-  let launches = 0;
-  const launcher: SystemLauncher = {
-    canLaunch: async () => true,
-    launch: async () => {
-      launches++;
-      return true;
-    },
-  };
-  const host = await startHost({ launcher, probeTargets: scope.probeTargets });
+  const target = await startFuzzHost();
+  const { host, scope } = target;
   const started = performance.now();
   const examples: string[] = [];
   const keep = (found: string[]) => {
@@ -75,7 +56,7 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
     const fuzzer = await openChannel(host);
     const check = async () => {
       appChecks++;
-      if (await stillAnswers(app, scope.probeTargets[0]!, appChecks)) appAnswered++;
+      if (await stillAnswers(app, target.accepting, appChecks)) appAnswered++;
     };
     for (let seed = 1; tally.frames < plan.channelFrames; seed++) {
       const frames = fc.sample(channelFrame(scope), { numRuns: BATCH, seed });
@@ -95,8 +76,7 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
     }
     await check();
   } finally {
-    await host.close();
-    await accepting.close();
+    await target.close();
   }
   const seconds = (performance.now() - started) / 1000;
 
@@ -147,6 +127,14 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
   return {
     rows,
     faults,
-    details: { ...tally, httpViolations, appChecks, appAnswered, launches, seconds, examples },
+    details: {
+      ...tally,
+      httpViolations,
+      appChecks,
+      appAnswered,
+      launches: target.launches(),
+      seconds,
+      examples,
+    },
   };
 }

@@ -3,7 +3,7 @@
 // chromium process (CPU from /proc, frames), with bare connect races at the
 // loop's own pace running in a process of their own in the same window.
 import { setMode } from '../../tools/netsim/control.ts';
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import type { AppSession, WindowFigures } from '../support/appSession.ts';
 import { measureWindow } from '../support/appSession.ts';
 import { pacedRace, type RaceFigures } from '../support/pacedRace.ts';
@@ -14,7 +14,7 @@ import type { PageWindow } from './drawing.ts';
 
 const SETTLE_MS = 2_000;
 const PACE_SAMPLE_MS = 3_000;
-const PROBES_PER_PASS = probeEndpoints.length;
+const PROBES_PER_PASS = resolverEndpoints.length;
 /** How long Linux keeps a closed connection in TIME_WAIT (fixed in the kernel). */
 const LINUX_TIME_WAIT_S = 60;
 

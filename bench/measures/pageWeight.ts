@@ -2,8 +2,9 @@
 // weighs. Lighthouse drives Debian's chromium (nothing is downloaded) at an
 // in-process host on loopback, inside the simulator like everything here.
 // Run after the measured windows: it is heavy, and it attaches DevTools.
-import { startHost, REPOSITORY_ROOT } from '../../host/host.ts';
-import { quietBrowserFlags } from '../../host/window.ts';
+import { startHost } from '../../host/host.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { quietBrowserFlags } from '../../host/window/window.ts';
 import { execFile } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';

@@ -3,7 +3,7 @@
 // and page memory are read (after a collection) at the start, at every
 // change and at the end.
 import { setMode, setModes, type ModeTable } from '../../tools/netsim/control.ts';
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import type { AppSession } from '../support/appSession.ts';
 import { sleep } from '../../test/support/poll.ts';
 import type { SocketCensus } from '../../test/support/proc.ts';
@@ -30,7 +30,7 @@ const SOCKET_SAMPLE_MS = 250;
 const SETTLE_MS = 3_000;
 const REST_WINDOW_MS = 2_000;
 /** One pass's probes: more at once means passes overlap or leave probes behind. */
-const PROBES_PER_PASS = probeEndpoints.length;
+const PROBES_PER_PASS = resolverEndpoints.length;
 // A leftover still connecting is reset a turn of the event loop after its
 // pass answers, so it may overlap the next pass; more than that is a pile-up.
 const MOST_PROBES_OPEN = 2 * PROBES_PER_PASS;

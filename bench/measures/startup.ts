@@ -4,8 +4,8 @@
 // the browser; and from the host ready (its browser started) to that frame.
 // Against chromium alone, with the same flags and a warm profile of its own,
 // showing a still page of the same colours from a server already up.
-import { REPOSITORY_ROOT } from '../../host/host.ts';
-import { browserArgs } from '../../host/window.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { browserArgs } from '../../host/window/window.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';

@@ -3,7 +3,7 @@
 // and its own figures given to the parent over the IPC channel.
 // Built and run only by bench/support/benchHost.ts.
 import { startHost } from '../../host/host.ts';
-import { probeTcp } from '../../host/tcp.ts';
+import { probeTcp } from '../../host/probes/tcp.ts';
 import type { HostReport, HostRequest } from '../support/hostMessages.ts';
 
 const send = (message: HostReport) => process.send?.(message);

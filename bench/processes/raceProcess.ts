@@ -3,7 +3,7 @@
 // time as the app so that both meet the same machine. Driven over IPC by
 // bench/support/pacedRace.ts: `start` begins the measured stretch, `stop`
 // ends it and is answered with {passes, connects, cpuUs, wallMs}.
-import { probeEndpoints } from '../../src/connectivity/endpoints.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { connectRace } from '../support/race.ts';
 import type { RaceReport, RaceRequest } from '../support/pacedRace.ts';
@@ -24,7 +24,7 @@ async function run(rate: number): Promise<void> {
   let passes = 0;
   let next = start;
   while (!stopping) {
-    await connectRace(probeEndpoints);
+    await connectRace(resolverEndpoints);
     passes += 1;
     // Like the loop, a pass never overlaps the one before, and a late one is not made up.
     const now = performance.now();
@@ -35,7 +35,7 @@ async function run(rate: number): Promise<void> {
   send({
     kind: 'figures',
     passes,
-    connects: passes * probeEndpoints.length,
+    connects: passes * resolverEndpoints.length,
     cpuUs: cpu.user + cpu.system,
     wallMs: performance.now() - start,
   });
@@ -56,5 +56,5 @@ process.on('message', (raw: unknown) => {
 process.on('disconnect', () => process.exit(0));
 
 // Warm up so the figure is steady-state, as the host's is.
-for (let i = 0; i < 50; i++) await connectRace(probeEndpoints);
+for (let i = 0; i < 50; i++) await connectRace(resolverEndpoints);
 send({ kind: 'ready' });

@@ -1,7 +1,7 @@
 // The bench host as users run the real one: built to plain JavaScript the way
 // the host is (vite.host.config.ts, packages external), and started with the
 // node flags of scripts/start.sh.
-import { REPOSITORY_ROOT } from '../../host/host.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build, mergeConfig } from 'vite';

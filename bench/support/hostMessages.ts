@@ -16,7 +16,7 @@ export interface HostSample {
   cpuUs: number;
   rssBytes: number;
   heapUsedBytes: number;
-  /** tcp.probe calls that reached the prober, and those that connected. */
+  /** Probes that reached the prober, and those that connected. */
   probesStarted: number;
   probesReachable: number;
   /** Most probes open at once since the last reset. */

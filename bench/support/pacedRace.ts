@@ -1,5 +1,5 @@
 // Runs bench/processes/raceProcess.ts beside a measured window of the app.
-import { REPOSITORY_ROOT } from '../../host/host.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { withDeadline } from './deadline.ts';

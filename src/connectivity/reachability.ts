@@ -15,7 +15,7 @@ export class ReachabilityChecker {
   async hasInternetAccess(): Promise<boolean> {
     if (this.endpoints.length === 0) return false;
     try {
-      return (await this.race(this.endpoints)) === true;
+      return await this.race(this.endpoints);
     } catch {
       return false;
     }

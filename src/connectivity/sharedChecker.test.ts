@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
 import type { RaceEndpoints } from '../platform/tcpProbe.ts';
-import { probeEndpoints } from './endpoints.ts';
+import { resolverEndpoints } from './endpoints.ts';
 
 // Every race answers with the current `online` value on the next turn.
 const network = { online: true, races: [] as (readonly Endpoint[])[] };
@@ -33,7 +33,7 @@ describe('the shared checker', () => {
     const checker = sharedChecker();
     expect(sharedChecker()).toBe(checker);
     expect(channelRace).toHaveBeenCalledTimes(1);
-    expect(network.races).toEqual([probeEndpoints]);
-    expect(probeEndpoints.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
+    expect(network.races).toEqual([resolverEndpoints]);
+    expect(resolverEndpoints.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { platformChannel } from '../platform/channel.ts';
 import { ReachabilityChecker } from './reachability.ts';
 import { channelRace } from '../platform/tcpProbe.ts';
-import { probeEndpoints } from './endpoints.ts';
+import { resolverEndpoints } from './endpoints.ts';
 
 let shared: ReachabilityChecker | undefined;
 
@@ -11,7 +11,7 @@ let shared: ReachabilityChecker | undefined;
  */
 export function sharedChecker(): ReachabilityChecker {
   if (!shared) {
-    shared = new ReachabilityChecker(probeEndpoints, channelRace(platformChannel()));
+    shared = new ReachabilityChecker(resolverEndpoints, channelRace(platformChannel()));
     void shared.hasInternetAccess();
   }
   return shared;

@@ -24,7 +24,8 @@ vi.mock('../platform/channel.ts', () => ({ platformChannel: () => ({}) }));
 vi.mock('../platform/urlLauncher.ts', () => ({ channelUrlLauncher: () => launcher }));
 vi.mock('../connectivity/sharedChecker.ts', () => ({ sharedChecker: () => checker }));
 
-const { openWeb, siteUrl } = await import('./openWeb.ts');
+const { openWeb } = await import('./openWeb.ts');
+const { siteUrl } = await import('../../protocol/site.ts');
 
 beforeEach(() => {
   steps.length = 0;

@@ -1,8 +1,7 @@
 import { platformChannel } from '../platform/channel.ts';
 import { channelUrlLauncher } from '../platform/urlLauncher.ts';
 import { sharedChecker } from '../connectivity/sharedChecker.ts';
-
-export const siteUrl = 'https://torvela.com';
+import { siteUrl } from '../../protocol/site.ts';
 
 /**
  * Opens the site when online and the OS can open it. Nothing is caught: a

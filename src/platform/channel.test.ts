@@ -64,12 +64,12 @@ async function proveHost(socket: FakeSocket, token = TOKEN): Promise<void> {
   await until(() => socket.sent.length > 1, 1_000, 1);
 }
 
-const probe = { address: '1.1.1.1', port: 53, timeoutMs: 10_000 };
+const race = { endpoints: [{ address: '1.1.1.1', port: 53, timeoutMs: 10_000 }] };
 
 describe('PlatformChannel', () => {
   it('proves itself only after the host has, then sends the calls queued meanwhile', async () => {
     const { channel, sockets } = setup();
-    const first = channel.call('tcp.probe', probe);
+    const first = channel.call('tcp.race', race);
     const second = channel.call('url.canLaunch', { url: 'https://example.test/' });
     expect(sockets).toHaveLength(1);
     const socket = sockets[0]!;
@@ -78,7 +78,7 @@ describe('PlatformChannel', () => {
     await proveHost(socket);
     expect(socket.sent.slice(1)).toEqual([
       { proof: hmac(TOKEN, `page${hostNonce}`) },
-      { id: first.id, method: 'tcp.probe', params: probe },
+      { id: first.id, method: 'tcp.race', params: race },
       { id: second.id, method: 'url.canLaunch', params: { url: 'https://example.test/' } },
     ]);
     expect(first.id).not.toBe(second.id);
@@ -86,11 +86,11 @@ describe('PlatformChannel', () => {
 
   it('says hello with a fresh nonce on every socket', async () => {
     const { channel, sockets } = setup();
-    const lost = channel.call('tcp.probe', probe);
+    const lost = channel.call('tcp.race', race);
     sockets[0]!.open();
     sockets[0]!.drop();
     await expect(lost.result).rejects.toThrow(/closed/);
-    channel.call('tcp.probe', probe);
+    channel.call('tcp.race', race);
     sockets[1]!.open();
     expect(sockets[0]!.sent[0]).not.toEqual(sockets[1]!.sent[0]);
   });
@@ -115,7 +115,7 @@ describe('PlatformChannel', () => {
       'sends it nothing that opens the channel when it %s, and gives it up',
       async (_case, reply) => {
         const { channel, sockets } = setup();
-        const pending = channel.call('tcp.probe', probe);
+        const pending = channel.call('tcp.race', race);
         const squatter = sockets[0]!;
         squatter.open();
         const { hello } = squatter.sent[0] as { hello: string };
@@ -126,7 +126,7 @@ describe('PlatformChannel', () => {
         expect(squatter.sent).toEqual([{ hello }]);
         expect(squatter.raw.join('')).not.toContain(TOKEN);
         // And it is not asked again.
-        await expect(channel.call('tcp.probe', probe).result).rejects.toMatchObject({
+        await expect(channel.call('tcp.race', race).result).rejects.toMatchObject({
           code: 'untrusted-host',
         });
         expect(sockets).toHaveLength(1);
@@ -135,14 +135,14 @@ describe('PlatformChannel', () => {
 
     it('drops a listener that never proves itself, and tries again on the next call', async () => {
       const { channel, sockets } = setup({ handshakeTimeoutMs: 20 });
-      const pending = channel.call('tcp.probe', probe);
+      const pending = channel.call('tcp.race', race);
       sockets[0]!.open();
       expect(await until(() => sockets[0]!.closedByPage, 1_000)).toBe(true);
       sockets[0]!.drop();
       await expect(pending.result).rejects.toThrow(/closed/);
       expect(sockets[0]!.sent).toHaveLength(1);
 
-      const next = channel.call('tcp.probe', probe);
+      const next = channel.call('tcp.race', race);
       await proveHost(sockets[1]!);
       sockets[1]!.answer({ id: next.id, result: { reachable: true } });
       await expect(next.result).resolves.toEqual({ reachable: true });
@@ -151,7 +151,7 @@ describe('PlatformChannel', () => {
 
   it('matches answers to calls by id, results and errors alike', async () => {
     const { channel, sockets } = setup();
-    const a = channel.call('tcp.probe', probe);
+    const a = channel.call('tcp.race', race);
     const b = channel.call('url.launch', {
       url: 'https://example.test/',
       options: {
@@ -171,12 +171,12 @@ describe('PlatformChannel', () => {
 
   it('fails the calls in flight when the socket closes, and reconnects on the next call', async () => {
     const { channel, sockets } = setup();
-    const lost = channel.call('tcp.probe', probe);
+    const lost = channel.call('tcp.race', race);
     await proveHost(sockets[0]!);
     sockets[0]!.drop(1008);
     await expect(lost.result).rejects.toThrow(/closed \(1008\)/);
 
-    const next = channel.call('tcp.probe', probe);
+    const next = channel.call('tcp.race', race);
     expect(sockets).toHaveLength(2);
     await proveHost(sockets[1]!);
     sockets[1]!.answer({ id: next.id, result: { reachable: false } });

@@ -22,7 +22,7 @@ export class ChannelError extends Error {
   }
 }
 
-/** A request in flight: its id (to name it in tcp.cancel) and its answer. */
+/** A request in flight: its id, which its answer carries, and the answer. */
 export interface PendingCall<T> {
   readonly id: number;
   readonly result: Promise<T>;

@@ -9,8 +9,8 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { netsimAvailable, setMode } from '../../tools/netsim/control.ts';
-import { REPOSITORY_ROOT } from '../../host/host.ts';
-import { WINDOW_SIZE, quietBrowserFlags } from '../../host/window.ts';
+import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { WINDOW_SIZE, quietBrowserFlags } from '../../host/window/window.ts';
 import { openSockets } from './proc.ts';
 
 /** The page's viewport: the app window's size. */

@@ -16,7 +16,7 @@ export interface FuzzTarget {
 
 /** What the generators may aim at: the endpoints a test allows, and the site. */
 export interface FuzzScope {
-  probeTargets: readonly { address: string; port: number }[];
+  allowedEndpoints: readonly { address: string; port: number }[];
   siteUrl: string;
 }
 
@@ -46,20 +46,20 @@ function requestArbitrary(scope: FuzzScope): fc.Arbitrary<unknown> {
   const method = fc.oneof(
     {
       weight: 6,
-      arbitrary: fc.constantFrom('tcp.probe', 'tcp.cancel', 'url.canLaunch', 'url.launch'),
+      arbitrary: fc.constantFrom('tcp.race', 'url.canLaunch', 'url.launch'),
     },
-    fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', '', 'tcp.race'),
+    fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', '', 'tcp.probe'),
     fc.string(),
   );
   const address = fc.oneof(
-    fc.constantFrom(...scope.probeTargets.map((target) => target.address)),
+    fc.constantFrom(...scope.allowedEndpoints.map((target) => target.address)),
     fc.constantFrom('0.0.0.0', '::', '::ffff:127.0.0.1', '127.1', '1.1.1.1', 'localhost', '::1'),
     fc.ipV4(),
     fc.ipV6(),
     fc.string(),
   );
   const port = fc.oneof(
-    fc.constantFrom(...scope.probeTargets.map((target) => target.port)),
+    fc.constantFrom(...scope.allowedEndpoints.map((target) => target.port)),
     fc.integer({ min: -1, max: 70_000 }),
     fc.double(),
     fc.string(),
@@ -87,10 +87,16 @@ function requestArbitrary(scope: FuzzScope): fc.Arbitrary<unknown> {
   const extra = fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 1 }), {
     maxKeys: 2,
   });
-  const params = fc.oneof(
+  const endpoint = fc.oneof(
     fc.record({ address, port, timeoutMs }, { requiredKeys: [] }),
     fc.tuple(fc.record({ address, port, timeoutMs }), extra).map(([a, b]) => ({ ...b, ...a })),
-    fc.record({ id }, { requiredKeys: [] }),
+  );
+  const params = fc.oneof(
+    fc.record(
+      { endpoints: fc.oneof(fc.array(endpoint, { maxLength: 18 }), fc.jsonValue({ maxDepth: 1 })) },
+      { requiredKeys: [] },
+    ),
+    endpoint,
     fc.record(
       { url, options: fc.oneof(fc.constant(launchOptions), fc.jsonValue({ maxDepth: 2 })) },
       {
@@ -160,7 +166,7 @@ export function httpRequest(target: FuzzTarget): fc.Arbitrary<Uint8Array> {
       '/index.html',
       '/bundle/app.js',
       '/assets/loading.GIF',
-      '/launch/x',
+      '/start/x',
       '/channel',
       '/../secret.txt',
       '/assets/..%2f..%2fsecret.txt',
@@ -426,7 +432,11 @@ export async function stillAnswers(
 ): Promise<boolean> {
   const before = client.received.length;
   client.socket.send(
-    JSON.stringify({ id, method: 'tcp.probe', params: { ...accepting, timeoutMs: 2_000 } }),
+    JSON.stringify({
+      id,
+      method: 'tcp.race',
+      params: { endpoints: [{ ...accepting, timeoutMs: 2_000 }] },
+    }),
   );
   const answered = await waitUntil(
     () =>

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { RESOLVERS, type ModeTable, type NetsimMode } from './control.ts';
+import { resolverAddresses, type ModeTable, type NetsimMode } from './control.ts';
 import type { PlanStep, ProbeResult } from './probe.fixture.ts';
 import { EXIT_UNAVAILABLE } from './protocol.ts';
 
@@ -71,7 +71,7 @@ describe('netsim', () => {
         const [round] = rounds(
           await runPlan([...setUp, { probe: { timeoutMs: PROBE_TIMEOUT_MS } }]),
         );
-        expect(round?.map((r) => r.address)).toEqual(RESOLVERS);
+        expect(round?.map((r) => r.address)).toEqual(resolverAddresses);
         for (const result of round ?? []) {
           expect(result.outcome, result.address).toBe(outcome);
           expect(inTime(result.ms), `${result.address} took ${result.ms} ms`).toBe(true);
@@ -105,8 +105,8 @@ describe('netsim', () => {
       drop: 'timeout',
       vanish: 'ENETUNREACH',
     };
-    expect(during?.map((r) => r.outcome)).toEqual(RESOLVERS.map((a) => expected[mixed[a]]));
-    expect(after?.map((r) => r.outcome)).toEqual(RESOLVERS.map(() => 'connected'));
+    expect(during?.map((r) => r.outcome)).toEqual(resolverAddresses.map((a) => expected[mixed[a]]));
+    expect(after?.map((r) => r.outcome)).toEqual(resolverAddresses.map(() => 'connected'));
   }, 20_000);
 
   it('answers each request line in order and survives bad ones', async () => {
@@ -177,7 +177,7 @@ describe('netsim without user namespaces', () => {
 });
 
 function allIn(mode: NetsimMode): ModeTable {
-  return Object.fromEntries(RESOLVERS.map((address) => [address, mode])) as ModeTable;
+  return Object.fromEntries(resolverAddresses.map((address) => [address, mode])) as ModeTable;
 }
 
 /** Alive and not merely waiting to be reaped. */

@@ -2,7 +2,7 @@
 // its mode with iproute2 and a port-53 listener per accepting address.
 import { execFile } from 'node:child_process';
 import net from 'node:net';
-import { RESOLVERS, type ModeTable, type NetsimMode, type Resolver } from './protocol.ts';
+import { resolverAddresses, type ModeTable, type NetsimMode, type Resolver } from './protocol.ts';
 
 /** The veth end that dropped addresses are routed into; its peer never answers. */
 const SINK = 'netsim0';
@@ -98,7 +98,7 @@ export class SimulatedNetwork {
   private queue: Promise<void> = Promise.resolve();
 
   private constructor() {
-    this.table = Object.fromEntries(RESOLVERS.map((r) => [r, 'vanish'])) as ModeTable;
+    this.table = Object.fromEntries(resolverAddresses.map((r) => [r, 'vanish'])) as ModeTable;
   }
 
   /** Brings up loopback and the sink, then puts every address into `accept`. */
@@ -119,12 +119,12 @@ export class SimulatedNetwork {
       `link set ${SINK_PEER} up`,
       // Permanent entries: without them ARP/ND fails and the connect ends in
       // EHOSTUNREACH after a few seconds instead of hanging.
-      ...RESOLVERS.map(
+      ...resolverAddresses.map(
         (r) => `neigh replace ${r} lladdr ${SINK_NEIGHBOUR_MAC} dev ${SINK} nud permanent`,
       ),
     ]);
     const network = new SimulatedNetwork();
-    await network.apply(new Map(RESOLVERS.map((r) => [r, 'accept'])));
+    await network.apply(new Map(resolverAddresses.map((r) => [r, 'accept'])));
     return network;
   }
 

@@ -1,7 +1,7 @@
 // Runs inside scripts/netsim for netsim.test.ts: follows a plan of mode changes
 // and connect probes given as JSON in argv[2], prints one JSON line per probe round or get.
 import net from 'node:net';
-import { RESOLVERS, getModes, setModes, type ModeTable, type Resolver } from './control.ts';
+import { resolverAddresses, getModes, setModes, type ModeTable, type Resolver } from './control.ts';
 
 export type PlanStep =
   { set: Partial<ModeTable> } | { probe: { timeoutMs: number } } | { get: true };
@@ -33,7 +33,7 @@ for (const step of plan) {
   if ('set' in step) await setModes(step.set);
   else if ('get' in step) process.stdout.write(JSON.stringify(await getModes()) + '\n');
   else {
-    const results = await Promise.all(RESOLVERS.map((r) => probe(r, step.probe.timeoutMs)));
+    const results = await Promise.all(resolverAddresses.map((r) => probe(r, step.probe.timeoutMs)));
     process.stdout.write(JSON.stringify(results) + '\n');
   }
 }

@@ -9,9 +9,9 @@
 import { resolverAddresses } from '../../protocol/endpoints.ts';
 
 /** The resolver addresses the simulator carries: the app's own, in its probe order. */
-export const RESOLVERS = resolverAddresses;
+export { resolverAddresses };
 
-export type Resolver = (typeof RESOLVERS)[number];
+export type Resolver = (typeof resolverAddresses)[number];
 
 /** What one resolver address does with a TCP connect to port 53. */
 export const MODES = ['accept', 'refuse', 'drop', 'vanish'] as const;
@@ -40,7 +40,7 @@ function canonical(address: string): string {
 
 export function findResolver(text: string): Resolver | undefined {
   const wanted = canonical(text);
-  return RESOLVERS.find((resolver) => resolver === wanted);
+  return resolverAddresses.find((resolver) => resolver === wanted);
 }
 
 function isMode(text: string): text is NetsimMode {
@@ -62,10 +62,11 @@ function parseSet(args: string[]): ControlRequest {
     if (target !== 'all' && resolver === undefined) {
       return {
         kind: 'error',
-        message: `unknown address '${target}' (addresses: all, ${RESOLVERS.join(', ')})`,
+        message: `unknown address '${target}' (addresses: all, ${resolverAddresses.join(', ')})`,
       };
     }
-    for (const each of resolver === undefined ? RESOLVERS : [resolver]) changes.set(each, mode);
+    for (const each of resolver === undefined ? resolverAddresses : [resolver])
+      changes.set(each, mode);
   }
   return { kind: 'set', changes };
 }

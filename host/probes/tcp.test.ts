@@ -11,8 +11,8 @@ import {
   type BlackHole,
   type Listener,
   type LoopbackAddress,
-} from './test-fixtures.ts';
-import { until } from '../test/support/poll.ts';
+} from '../testing/fixtures.ts';
+import { until } from '../../test/support/poll.ts';
 
 const TIME_WAIT = '06';
 

@@ -11,7 +11,7 @@ import {
   type ConnectionGuard,
   type ConnectionLimits,
 } from './connectionGuard.ts';
-import { LAUNCH_PREFIX, type LaunchLinks } from './launchLinks.ts';
+import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { createPeerCheck, type SocketEnds } from './peerUid.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -24,8 +24,8 @@ export interface PageServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** One-time links that redirect to the page address. */
-  launchLinks?: Pick<LaunchLinks, 'redeem'>;
-  /** Whether a peer may redeem a launch link; our own user's processes only by default. */
+  oneTimeLinks?: Pick<OneTimeLinks, 'redeem'>;
+  /** Whether a peer may redeem a start link; our own user's processes only by default. */
   peerAllowed?: (socket: SocketEnds) => boolean;
   limits?: Partial<ServerLimits>;
 }
@@ -194,11 +194,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       closeWithConnection(req.socket, res, source);
     });
 
-    if (target.startsWith(LAUNCH_PREFIX)) {
+    if (target.startsWith(ONE_TIME_PREFIX)) {
       // Another user's process may have read the link off a command line.
       if (!peerAllowed(req.socket)) return reply(res, 403, 'Forbidden');
-      const location = options.launchLinks?.redeem(target);
-      if (!location) return reply(res, 404, 'This launch link has been used. Start Torvela again.');
+      const location = options.oneTimeLinks?.redeem(target);
+      if (!location) return reply(res, 404, 'This start link has been used. Start Torvela again.');
       res.statusCode = 303;
       res.setHeader('Location', location);
       res.setHeader('Cache-Control', 'no-store');

@@ -3,7 +3,7 @@
 // per pass instead of one per endpoint, and the leftovers are closed here
 // the moment the answer is known.
 import { setMaxListeners } from 'node:events';
-import type { Endpoint } from '../protocol/contract.ts';
+import type { Endpoint } from '../../protocol/contract.ts';
 
 /** Starts one probe; resolves whether it connected before `signal` aborted. */
 export type ProbeOne = (target: Endpoint, signal: AbortSignal) => Promise<boolean>;

@@ -1,6 +1,6 @@
 // Bringing the app window forward, with the X tools where they are installed.
 import { execFile } from 'node:child_process';
-import { findOnPath } from './executables.ts';
+import { findOnPath } from '../opener/executables.ts';
 import { WINDOW_CLASS } from './window.ts';
 
 const TOOL_LIMIT_MS = 3_000;

@@ -11,10 +11,10 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { statOf } from '../test/support/proc.ts';
-import { createLauncher, openLaunchPage } from './launcher.ts';
-import { methodParams } from '../protocol/contract.ts';
-import { sleep } from '../test/support/poll.ts';
+import { statOf } from '../../test/support/proc.ts';
+import { createLauncher, openStartPage } from './launcher.ts';
+import { methodParams } from '../../protocol/contract.ts';
+import { sleep } from '../../test/support/poll.ts';
 
 const linuxOnly = describe.skipIf(process.platform !== 'linux');
 
@@ -188,15 +188,15 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       expect(await launcher.launch('https://torvela.example/')).toBe(false);
     });
 
-    it('opens the launch page, a file address, with xdg-open, and nothing but a file address', async () => {
+    it('opens the start page, a file address, with xdg-open, and nothing but a file address', async () => {
       const page = 'file:///home/me/.config/torvela/browser-profile/launch.html';
-      expect(await openLaunchPage(page, { platform: 'linux', env: env(both) })).toBe(true);
+      expect(await openStartPage(page, { platform: 'linux', env: env(both) })).toBe(true);
       expect(recordedArgs(openerArgs)).toEqual([page]);
       rmSync(openerArgs);
       const failing = { platform: 'linux' as const, env: env(both, { OPENER_STATUS: '3' }) };
-      expect(await openLaunchPage(page, failing)).toBe(false);
+      expect(await openStartPage(page, failing)).toBe(false);
       rmSync(openerArgs);
-      expect(await openLaunchPage('https://torvela.example/', { env: env(both) })).toBe(false);
+      expect(await openStartPage('https://torvela.example/', { env: env(both) })).toBe(false);
       expect(recordedArgs(openerArgs)).toBeNull();
     });
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { endpointSchema, methodParams, requestSchema } from '../protocol/contract.ts';
-import { checkCancel, checkEndpoint, checkRace, checkRequest } from './wireChecks.ts';
+import { endpointSchema, methodParams, requestSchema } from '../../protocol/contract.ts';
+import { checkEndpoint, checkRace, checkRequest } from './wireChecks.ts';
 
 // Values at and around every boundary the schemas draw.
 const number = fc.oneof(
@@ -104,16 +104,6 @@ describe('the hand-written checks', () => {
     fc.assert(fc.property(fc.oneof(endpoint, anyValue), agree(checkEndpoint, endpointSchema)), {
       numRuns: 3_000,
     });
-  });
-
-  it('accept exactly the cancels the schema accepts', () => {
-    const cancel = withExtra(
-      fc.record({ id: fc.oneof(number, fc.string()) }, { requiredKeys: [] }),
-    );
-    fc.assert(
-      fc.property(fc.oneof(cancel, anyValue), agree(checkCancel, methodParams['tcp.cancel'])),
-      { numRuns: 2_000 },
-    );
   });
 
   it('accept exactly the races the schema accepts', () => {

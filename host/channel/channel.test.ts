@@ -3,9 +3,9 @@ import WebSocket from 'ws';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { handshakeProof } from './channel.ts';
-import { startHost, type HostOptions, type RunningHost } from './host.ts';
-import type { SystemLauncher } from './launcher.ts';
-import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../protocol/contract.ts';
+import { startHost, type HostOptions, type RunningHost } from '../host.ts';
+import type { SystemLauncher } from '../opener/launcher.ts';
+import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../../protocol/contract.ts';
 import {
   acceptingListener,
   blackHole,
@@ -14,8 +14,8 @@ import {
   type BlackHole,
   type Listener,
   type SiteFixture,
-} from './test-fixtures.ts';
-import { sleep, until } from '../test/support/poll.ts';
+} from '../testing/fixtures.ts';
+import { sleep, until } from '../../test/support/poll.ts';
 
 const HELLO_TIMEOUT_MS = 300;
 
@@ -155,7 +155,7 @@ describe('the platform channel', () => {
       rootDir: site.rootDir,
       launcher,
       helloTimeoutMs: HELLO_TIMEOUT_MS,
-      probeTargets: [
+      allowedEndpoints: [
         { address: '127.0.0.1', port: dropping.port },
         { address: '127.0.0.1', port: refused },
         { address: '127.0.0.1', port: accepting.port },
@@ -177,7 +177,7 @@ describe('the platform channel', () => {
     it.each<[string, (token: string) => unknown]>([
       [
         'a request instead of the hello',
-        () => ({ id: 1, method: 'tcp.cancel', params: { id: 1 } }),
+        () => ({ id: 1, method: 'url.canLaunch', params: { url: SITE } }),
       ],
       ['the token itself as the hello', (token) => ({ hello: token })],
       ['a nonce that is not 64 hex digits', () => ({ hello: 'ab'.repeat(31) })],
@@ -203,7 +203,7 @@ describe('the platform channel', () => {
       ['the token instead of a proof', (token) => ({ proof: token })],
       [
         'a request instead of the proof',
-        () => ({ id: 1, method: 'tcp.cancel', params: { id: 1 } }),
+        () => ({ id: 1, method: 'url.canLaunch', params: { url: SITE } }),
       ],
       ['a second hello', () => ({ hello: nonce() })],
       [
@@ -277,41 +277,55 @@ describe('the platform channel', () => {
       before.socket.close();
       await before.closed;
       const after = await connect();
-      expect(await ask(after, { id: 1, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+      expect(await ask(after, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
-        result: { cancelled: false },
+        result: true,
       });
     });
 
     it('lets a second socket with the token in while the first stays up', async () => {
       const first = await connect();
       const second = await connect();
-      expect(await ask(second, { id: 1, method: 'tcp.cancel', params: { id: 9 } })).toEqual({
+      expect(await ask(second, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
-        result: { cancelled: false },
+        result: true,
       });
-      expect(await ask(first, { id: 1, method: 'tcp.cancel', params: { id: 9 } })).toEqual({
+      expect(await ask(first, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
-        result: { cancelled: false },
+        result: true,
       });
     });
   });
 
   describe('bad input', () => {
-    const probe = (params: unknown) => ({ id: 7, method: 'tcp.probe', params });
+    const probe = (endpoint: unknown) => ({
+      id: 7,
+      method: 'tcp.race',
+      params: { endpoints: [endpoint] },
+    });
     const race = (endpoints: unknown) => ({ id: 10, method: 'tcp.race', params: { endpoints } });
     const good = { address: '127.0.0.1', port: 1, timeoutMs: 100 };
 
     it.each([
       ['not JSON', '{"id": 1,', null, 'bad-request'],
       ['a JSON array', [1, 2], null, 'bad-request'],
-      ['a JSON string', '"tcp.probe"', null, 'bad-request'],
+      ['a JSON string', '"tcp.race"', null, 'bad-request'],
       ['no method', { id: 3, params: {} }, 3, 'bad-request'],
-      ['a negative id', { id: -1, method: 'tcp.cancel', params: { id: 1 } }, null, 'bad-request'],
-      ['a text id', { id: '1', method: 'tcp.cancel', params: { id: 1 } }, null, 'bad-request'],
+      [
+        'a negative id',
+        { id: -1, method: 'url.canLaunch', params: { url: SITE } },
+        null,
+        'bad-request',
+      ],
+      [
+        'a text id',
+        { id: '1', method: 'url.canLaunch', params: { url: SITE } },
+        null,
+        'bad-request',
+      ],
       [
         'an extra field',
-        { id: 4, method: 'tcp.cancel', params: { id: 1 }, x: 1 },
+        { id: 4, method: 'url.canLaunch', params: { url: SITE }, x: 1 },
         4,
         'bad-request',
       ],
@@ -331,7 +345,8 @@ describe('the platform channel', () => {
       ['timeout -1', probe({ ...good, timeoutMs: -1 }), 7, 'bad-params'],
       ['timeout 1e9', probe({ ...good, timeoutMs: 1e9 }), 7, 'bad-params'],
       ['a missing timeout', probe({ address: '127.0.0.1', port: 1 }), 7, 'bad-params'],
-      ['no params', { id: 8, method: 'tcp.probe' }, 8, 'bad-request'],
+      ['no params', { id: 8, method: 'tcp.race' }, 8, 'bad-request'],
+      ['a retired method', { id: 9, method: 'tcp.probe', params: good }, 9, 'unknown-method'],
       ['a race of nothing', race([]), 10, 'bad-params'],
       ['a race of 17 endpoints', race(Array(17).fill(good)), 10, 'bad-params'],
       ['a race with one bad endpoint', race([good, { ...good, port: 0 }]), 10, 'bad-params'],
@@ -403,16 +418,16 @@ describe('the platform channel', () => {
       const client = await connect();
       client.send({
         id: 1,
-        method: 'tcp.cancel',
-        params: { id: 1 },
+        method: 'url.canLaunch',
+        params: { url: SITE },
         pad: 'x'.repeat(MAX_MESSAGE_BYTES),
       });
       expect(await client.closed).toBe(MESSAGE_TOO_BIG);
       expect(
-        await ask(await connect(), { id: 2, method: 'tcp.cancel', params: { id: 1 } }),
+        await ask(await connect(), { id: 2, method: 'url.canLaunch', params: { url: SITE } }),
       ).toEqual({
         id: 2,
-        result: { cancelled: false },
+        result: true,
       });
     });
 
@@ -422,15 +437,15 @@ describe('the platform channel', () => {
       const kinds = [
         (id: number) => ({
           id,
-          method: 'tcp.probe',
-          params: { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+          method: 'tcp.race',
+          params: { endpoints: [{ address: '127.0.0.1', port: refused, timeoutMs: 2_000 }] },
         }),
-        (id: number) => ({ id, method: 'tcp.cancel', params: { id: id - 1 } }),
+        (id: number) => ({ id, method: 'url.canLaunch', params: { url: 'https://evil.example/' } }),
         (id: number) => ({ id, method: 'no.such', params: {} }),
         (id: number) => ({
           id,
-          method: 'tcp.probe',
-          params: { address: 'x', port: 1, timeoutMs: 1 },
+          method: 'tcp.race',
+          params: { endpoints: [{ address: 'x', port: 1, timeoutMs: 1 }] },
         }),
       ];
       for (let id = 0; id < count; id++) client.send(kinds[id % kinds.length]!(id));
@@ -456,6 +471,7 @@ describe('the platform channel', () => {
           canLaunch: () => Promise.reject(new Error('boom')),
           launch: () => Promise.reject(new Error('boom')),
         },
+        allowedEndpoints: [{ address: '127.0.0.1', port: refused }],
       });
       try {
         const client = await authenticated(failing);
@@ -470,9 +486,10 @@ describe('the platform channel', () => {
           id: 1,
           error: { code: 'internal' },
         });
-        expect(await ask(client, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+        const race = { endpoints: [{ address: '127.0.0.1', port: refused, timeoutMs: 2_000 }] };
+        expect(await ask(client, { id: 2, method: 'tcp.race', params: race })).toEqual({
           id: 2,
-          result: { cancelled: false },
+          result: { reachable: false },
         });
       } finally {
         await failing.close();
@@ -486,7 +503,7 @@ describe('the platform channel', () => {
       ['loopback in IPv4-mapped form', '::ffff:127.0.0.1', 'DROPPING'],
       ['an allowed address on another port', '127.0.0.1', 22],
       ['a resolver outside the configured list', '1.1.1.1', 53],
-    ])('refuses to probe %s, alone or in a race', async (_case, address, port) => {
+    ])('refuses to probe %s, alone or beside an allowed endpoint', async (_case, address, port) => {
       const client = await connect();
       const params = { address, port: port === 'DROPPING' ? dropping.port : port, timeoutMs: 50 };
       const allowed = { address: '127.0.0.1', port: dropping.port, timeoutMs: 50 };
@@ -494,10 +511,8 @@ describe('the platform channel', () => {
         code: 'bad-params',
         message: expect.stringMatching(/configured endpoints/),
       };
-      expect(await ask(client, { id: 1, method: 'tcp.probe', params })).toMatchObject({
-        id: 1,
-        error: refusal,
-      });
+      const alone = { id: 1, method: 'tcp.race', params: { endpoints: [params] } };
+      expect(await ask(client, alone)).toMatchObject({ id: 1, error: refusal });
       const race = { id: 2, method: 'tcp.race', params: { endpoints: [allowed, params] } };
       expect(await ask(client, race)).toMatchObject({ id: 2, error: refusal });
       expect(host.stats().probes).toBe(0);
@@ -548,45 +563,16 @@ describe('the platform channel', () => {
       expect(launched.slice(before)).toEqual([SITE]);
     });
 
-    it('cancels a running probe, which then answers unreachable', async () => {
+    it('refuses a second race under the id of one still running', async () => {
       const client = await connect();
-      client.send({
-        id: 1,
-        method: 'tcp.probe',
-        params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
-      });
-      expect(await until(() => host.stats().probes === 1)).toBe(true);
-      client.send({ id: 2, method: 'tcp.cancel', params: { id: 1 } });
-      const answers = [await client.next(), await client.next()];
-      expect(answers).toContainEqual({ id: 2, result: { cancelled: true } });
-      expect(answers).toContainEqual({ id: 1, result: { reachable: false } });
-      expect(host.stats().probes).toBe(0);
-    });
-
-    it('refuses a second probe under the id of one still running', async () => {
-      const client = await connect();
-      const params = { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 };
-      client.send({ id: 1, method: 'tcp.probe', params });
-      expect(await ask(client, { id: 1, method: 'tcp.probe', params })).toMatchObject({
+      const params = {
+        endpoints: [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }],
+      };
+      client.send({ id: 1, method: 'tcp.race', params });
+      expect(await ask(client, { id: 1, method: 'tcp.race', params })).toMatchObject({
         id: 1,
         error: { code: 'bad-request' },
       });
-    });
-
-    it("does not let one socket cancel another's probe", async () => {
-      const owner = await connect();
-      const other = await connect();
-      owner.send({
-        id: 1,
-        method: 'tcp.probe',
-        params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
-      });
-      expect(await until(() => host.stats().probes === 1)).toBe(true);
-      expect(await ask(other, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
-        id: 2,
-        result: { cancelled: false },
-      });
-      expect(host.stats().probes).toBe(1);
     });
 
     describe('tcp.race', () => {
@@ -624,29 +610,12 @@ describe('the platform channel', () => {
         expect(host.stats().probes).toBe(0);
       });
 
-      it('is ended by tcp.cancel and by its socket closing', async () => {
+      it('is ended by its socket closing', async () => {
         const client = await connect();
-        client.send(race(1, [to(dropping.port), to(dropping.port)]));
-        expect(await until(() => host.stats().probes === 2)).toBe(true);
-        client.send({ id: 2, method: 'tcp.cancel', params: { id: 1 } });
-        const answers = [await client.next(), await client.next()];
-        expect(answers).toContainEqual({ id: 2, result: { cancelled: true } });
-        expect(answers).toContainEqual({ id: 1, result: { reachable: false } });
-        expect(host.stats().probes).toBe(0);
-
-        client.send(race(3, [to(dropping.port), to(dropping.port), to(dropping.port)]));
+        client.send(race(1, [to(dropping.port), to(dropping.port), to(dropping.port)]));
         expect(await until(() => host.stats().probes === 3)).toBe(true);
         client.socket.close();
         expect(await until(() => host.stats().probes === 0)).toBe(true);
-      });
-
-      it('refuses a race under the id of a probe still running', async () => {
-        const client = await connect();
-        client.send({ id: 1, method: 'tcp.probe', params: to(dropping.port) });
-        expect(await ask(client, race(1, [to(accepting.port)]))).toMatchObject({
-          id: 1,
-          error: { code: 'bad-request' },
-        });
       });
     });
 
@@ -656,14 +625,14 @@ describe('the platform channel', () => {
       for (let id = 1; id <= 5; id++) {
         client.send({
           id,
-          method: 'tcp.probe',
-          params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+          method: 'tcp.race',
+          params: { endpoints: [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }] },
         });
       }
       other.send({
         id: 1,
-        method: 'tcp.probe',
-        params: { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+        method: 'tcp.race',
+        params: { endpoints: [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }] },
       });
       expect(await until(() => host.stats().probes === 6)).toBe(true);
       client.socket.close();
@@ -698,7 +667,7 @@ describe('the channel shared by several sockets', () => {
     const host = await startHost({
       rootDir: site.rootDir,
       launcher: recordingLauncher().launcher,
-      probeTargets: [
+      allowedEndpoints: [
         { address: '127.0.0.1', port: dropping.port },
         { address: '127.0.0.1', port: accepting.port },
       ],
@@ -712,21 +681,23 @@ describe('the channel shared by several sockets', () => {
     const host = await start({ maxProbesPerSocket: 4 });
     const greedy = await authenticated(host);
     const params = { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 };
-    for (let id = 1; id <= 4; id++) greedy.send({ id, method: 'tcp.probe', params });
-    expect(await ask(greedy, { id: 5, method: 'tcp.probe', params })).toMatchObject({
-      id: 5,
+    greedy.send({ id: 1, method: 'tcp.race', params: { endpoints: [params, params, params] } });
+    // Each probe of a race counts against the cap: two more would make five.
+    const twoMore = { endpoints: [params, params] };
+    expect(await ask(greedy, { id: 2, method: 'tcp.race', params: twoMore })).toMatchObject({
+      id: 2,
       error: { code: 'busy' },
     });
-    // A race counts each of its probes against the same cap.
+    // One more fills it exactly; then nothing more is let in.
+    greedy.send({ id: 3, method: 'tcp.race', params: { endpoints: [params] } });
     expect(
-      await ask(greedy, { id: 6, method: 'tcp.race', params: { endpoints: [params] } }),
-    ).toMatchObject({ id: 6, error: { code: 'busy' } });
+      await ask(greedy, { id: 4, method: 'tcp.race', params: { endpoints: [params] } }),
+    ).toMatchObject({ id: 4, error: { code: 'busy' } });
     const app = await authenticated(host);
     const reachable = { address: '127.0.0.1', port: accepting.port, timeoutMs: 5_000 };
-    expect(await ask(app, { id: 1, method: 'tcp.probe', params: reachable })).toEqual({
-      id: 1,
-      result: { reachable: true },
-    });
+    expect(
+      await ask(app, { id: 1, method: 'tcp.race', params: { endpoints: [reachable] } }),
+    ).toEqual({ id: 1, result: { reachable: true } });
     const race = { id: 2, method: 'tcp.race', params: { endpoints: [params, params, reachable] } };
     expect(await ask(app, race)).toEqual({ id: 2, result: { reachable: true } });
     greedy.socket.terminate();
@@ -779,9 +750,9 @@ describe('the channel shared by several sockets', () => {
     });
     expect(closed).toBe(true);
     for (const client of trusted) {
-      expect(await ask(client, { id: 1, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+      expect(await ask(client, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
-        result: { cancelled: false },
+        result: true,
       });
     }
     // Once one goes, idle floods take the slots in turn and the page is still served.
@@ -793,9 +764,9 @@ describe('the channel shared by several sockets', () => {
       idle.push(socket);
     }
     expect((await fetch(`${host.origin}/`)).status).toBe(200);
-    expect(await ask(app, { id: 2, method: 'tcp.cancel', params: { id: 1 } })).toEqual({
+    expect(await ask(app, { id: 2, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
       id: 2,
-      result: { cancelled: false },
+      result: true,
     });
     for (const socket of idle) socket.destroy();
     for (const client of trusted) client.socket.terminate();

@@ -2,9 +2,6 @@
 // exactly as URL parsing spells it, so the opener never sees text that it
 // could read another way than we did (a path, an option, a second address).
 
-/** The site the app opens; the one launchable address. */
-export const SITE_URL = 'https://torvela.com';
-
 export type LaunchCheck = { ok: true; href: string } | { ok: false; message: string };
 
 export function checkLaunchable(text: string, siteUrl: string): LaunchCheck {

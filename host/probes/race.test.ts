@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Endpoint } from '../protocol/contract.ts';
+import type { Endpoint } from '../../protocol/contract.ts';
 import { raceEndpoints, type ProbeOne } from './race.ts';
 
 const endpoints: Endpoint[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((address) => ({

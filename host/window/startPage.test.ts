@@ -3,9 +3,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from './host.ts';
-import { makeStandIns } from '../test/support/harness.ts';
-import { waitFor } from '../test/support/poll.ts';
+import { REPOSITORY_ROOT } from '../paths.ts';
+import { makeStandIns } from '../../test/support/harness.ts';
+import { waitFor } from '../../test/support/poll.ts';
 
 // Another user of the machine watches every command line and tries whatever
 // it finds there: files named in it, addresses in it. Root can be both users.
@@ -58,7 +58,7 @@ const end = Date.now() + 3000;
 })();
 `;
 
-describe.runIf(asRoot)('the launch page, against another user of the machine', () => {
+describe.runIf(asRoot)('the start page, against another user of the machine', () => {
   const folders: string[] = [];
   afterEach(() => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appName, savedPlacement } from './windowPlacement.ts';
+import { appName, savedPlacement } from './placement.ts';
 
 describe('the saved window placement', () => {
   let profile: string;

@@ -4,11 +4,11 @@ import net from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../scripts/precompress.ts';
-import { createLaunchLinks } from './launchLinks.ts';
+import { precompressDir } from '../../scripts/precompress.ts';
+import { createOneTimeLinks } from './oneTimeLinks.ts';
 import { startPageServer, type PageServer } from './server.ts';
-import { makeSite, openFdCount, PIXEL_GIF, type SiteFixture } from './test-fixtures.ts';
-import { sleep, until } from '../test/support/poll.ts';
+import { makeSite, openFdCount, PIXEL_GIF, type SiteFixture } from '../testing/fixtures.ts';
+import { sleep, until } from '../../test/support/poll.ts';
 
 interface RawResponse {
   status: number;
@@ -59,7 +59,7 @@ function rawRequest(
 }
 
 describe('the page server', () => {
-  const launchLinks = createLaunchLinks('/#token=secret');
+  const oneTimeLinks = createOneTimeLinks('/#token=secret');
   let site: SiteFixture;
   let server: PageServer;
 
@@ -68,7 +68,7 @@ describe('the page server', () => {
     server = await startPageServer({
       distDir: path.join(site.rootDir, 'dist'),
       assetsDir: path.join(site.rootDir, 'assets'),
-      launchLinks,
+      oneTimeLinks,
     });
   });
   afterAll(async () => {
@@ -181,12 +181,12 @@ describe('the page server', () => {
     },
   );
 
-  it('redirects a launch link to the page address once, then refuses it', async () => {
-    const link = launchLinks.issue();
+  it('redirects a start link to the page address once, then refuses it', async () => {
+    const link = oneTimeLinks.issue();
     const first = await rawRequest(server, link);
     expect(first).toMatchObject({ status: 303, headers: { location: '/#token=secret' } });
     expect((await rawRequest(server, link))?.status).toBe(404);
-    expect((await rawRequest(server, '/launch/made-up'))?.status).toBe(404);
+    expect((await rawRequest(server, '/start/made-up'))?.status).toBe(404);
   });
 
   it('ignores a range it cannot satisfy', async () => {

@@ -99,11 +99,11 @@ function runXdgOpen(target: string, env: NodeJS.ProcessEnv, grace: number): Prom
 }
 
 /**
- * Opens the window's launch page, a local file, with the user's default
+ * Opens the window's start page, a local file, with the user's default
  * handler; whether the opener took it. Apart from `launch`, which takes web
  * addresses only.
  */
-export async function openLaunchPage(
+export async function openStartPage(
   fileUrl: string,
   options: LauncherOptions = {},
 ): Promise<boolean> {

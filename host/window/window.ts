@@ -7,10 +7,10 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { findOnPath, isExecutableFile } from './executables.ts';
-import { REPOSITORY_ROOT } from './host.ts';
-import { launchPage, type LaunchPage } from './launchPage.ts';
-import { placementFlags, savedPlacement, type Placement } from './windowPlacement.ts';
+import { findOnPath, isExecutableFile } from '../opener/executables.ts';
+import { REPOSITORY_ROOT } from '../paths.ts';
+import { startPage, type StartPage } from './startPage.ts';
+import { placementFlags, savedPlacement, type Placement } from './placement.ts';
 
 export interface WindowEnvironment {
   platform: NodeJS.Platform;
@@ -154,8 +154,8 @@ export interface AppWindow {
  * Runs the browser under it and ends it once our end of its stdin closes: a
  * shell where there is one, which starts far sooner than a second Node.
  */
-export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'lifeline.js');
-export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'lifeline.sh');
+export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.js');
+export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.sh');
 export const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
 
 /** How to run a lifeline, and which process group holds the browser it starts. */
@@ -250,8 +250,8 @@ export function startBrowser(
 }
 
 export type WindowOutcome =
-  | { kind: 'app-window'; window: AppWindow; browser: string; page: LaunchPage }
-  | { kind: 'default-browser'; page: LaunchPage }
+  | { kind: 'app-window'; window: AppWindow; browser: string; page: StartPage }
+  | { kind: 'default-browser'; page: StartPage }
   | { kind: 'not-shown'; reason: 'no-display' | 'launch-failed' };
 
 /** The profile folder, made the user's alone. */
@@ -273,7 +273,7 @@ export async function openWindow(
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
   const profile = profileDir(where);
   prepareProfile(profile);
-  const page = launchPage(profile);
+  const page = startPage(profile);
   page.write(issueLink(() => page.clear()));
 
   const browser = findBrowser(where, isExecutable);

@@ -1,6 +1,6 @@
 // TCP connect probes: is something at {address, port} accepting connections?
 import net from 'node:net';
-import type { Endpoint } from '../protocol/contract.ts';
+import type { Endpoint } from '../../protocol/contract.ts';
 
 /** Opens the probe's socket; a seam for tests, net.connect in the app. */
 export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;

@@ -1,9 +1,13 @@
-// Hand-written checks for the messages of every pass (the request envelope,
-// tcp.race, tcp.probe and tcp.cancel), which zod would otherwise parse 60 times a
-// second per endpoint. They accept exactly what the contract's schemas do;
+// Hand-written checks for the messages of every pass (the request envelope
+// and tcp.race), which zod would otherwise parse 60 times a second per
+// endpoint. They accept exactly what the contract's schemas do;
 // a property test holds them to it.
 import net from 'node:net';
-import { MAX_PROBE_TIMEOUT_MS, MAX_RACE_ENDPOINTS, type Endpoint } from '../protocol/contract.ts';
+import {
+  MAX_PROBE_TIMEOUT_MS,
+  MAX_RACE_ENDPOINTS,
+  type Endpoint,
+} from '../../protocol/contract.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -95,12 +99,4 @@ export function checkRace(value: unknown): Checked<{ endpoints: Endpoint[] }> {
     checked.push(one.value);
   }
   return { ok: true, value: { endpoints: checked } };
-}
-
-export function checkCancel(value: unknown): Checked<{ id: number }> {
-  if (!isPlainObject(value)) return fail('params: expected an object');
-  const stray = strayKey(value, ['id']);
-  if (stray !== undefined) return fail(`params: unrecognized key "${stray}"`);
-  if (!isCount(value.id)) return fail('id: expected a non-negative integer');
-  return { ok: true, value: { id: value.id } };
 }

@@ -1,5 +1,5 @@
 // The page the window is started on: a file only the user can read, inside
-// the browser profile, that forwards to a one-time launch link. A command
+// the browser profile, that forwards to a one-time start link. A command
 // line is readable by every local user, so it names this file and nothing
 // else; its path is the same on every run, which gives the browser a stable
 // app address to keep the window's place and size under.
@@ -7,9 +7,11 @@ import { closeSync, fchmodSync, ftruncateSync, openSync, writeSync, constants } 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const LAUNCH_PAGE_NAME = 'launch.html';
+// The browser keys the window's saved place and size by this file's address,
+// so its name stays as earlier runs wrote it.
+export const START_PAGE_NAME = 'launch.html';
 
-export interface LaunchPage {
+export interface StartPage {
   readonly file: string;
   /** `file:///.../launch.html`: what goes on a command line. */
   readonly url: string;
@@ -49,8 +51,8 @@ function replaceContent(file: string, content: string): void {
   }
 }
 
-export function launchPage(profile: string): LaunchPage {
-  const file = path.join(profile, LAUNCH_PAGE_NAME);
+export function startPage(profile: string): StartPage {
+  const file = path.join(profile, START_PAGE_NAME);
   return {
     file,
     url: pathToFileURL(file).href,

@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../test/support/poll.ts';
-import { commandLine, processTree } from '../test/support/proc.ts';
+import { until } from '../../test/support/poll.ts';
+import { commandLine, processTree } from '../../test/support/proc.ts';
 import {
   browserArgs,
   findBrowser,
@@ -176,13 +176,13 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       return { fake, launched };
     };
 
-    it('starts the browser on a launch page only the user can read, and empties it once used', async () => {
+    it('starts the browser on a start page only the user can read, and empties it once used', async () => {
       const profile = path.join(dir, 'profile');
       const { fake, launched } = launcher();
       rmSync(path.join(dir, 'helper'), { force: true });
       let used = () => {};
       const outcome = await openWindow(
-        (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/launch/code'),
+        (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
       );
@@ -193,23 +193,23 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const page = path.join(profile, 'launch.html');
       expect(args).toContain(`--app=${pathToFileURL(page).href}`);
       expect(args).toContain(`--user-data-dir=${profile}`);
-      expect(args.join(' ')).not.toContain('/launch/code');
+      expect(args.join(' ')).not.toContain('/start/code');
       expect(statSync(profile).mode & 0o777).toBe(0o700);
       expect(statSync(page).mode & 0o777).toBe(0o600);
-      expect(readFileSync(page, 'utf8')).toContain('url=http://127.0.0.1:1/launch/code');
+      expect(readFileSync(page, 'utf8')).toContain('url=http://127.0.0.1:1/start/code');
       used();
       expect(readFileSync(page, 'utf8')).toBe('');
       expect(launched).toEqual([]);
     });
 
-    it('opens the launch page in the default browser when there is no Chromium', async () => {
+    it('opens the start page in the default browser when there is no Chromium', async () => {
       const { fake, launched } = launcher();
       const empty = path.join(dir, 'empty');
       const profile = path.join(dir, 'profile-default');
       mkdirSync(empty, { recursive: true });
       const where = linux({ DISPLAY: ':0', PATH: empty, TORVELA_PROFILE_DIR: profile });
       const outcome = await openWindow(
-        () => 'http://127.0.0.1:1/launch/c',
+        () => 'http://127.0.0.1:1/start/c',
         where,
         fake,
         () => false,
@@ -278,7 +278,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       rmSync(path.join(dir, 'helper'), { force: true });
       // A host of its own, so that it can be SIGKILLed.
       const script = [
-        `import { startBrowser } from ${JSON.stringify(path.resolve('host/window.ts'))};`,
+        `import { startBrowser } from ${JSON.stringify(path.resolve('host/window/window.ts'))};`,
         `const w = await startBrowser(${JSON.stringify(browser)}, [], process.env, ${JSON.stringify(lifeline)});`,
         `process.stdout.write(w.pid + '\\n');`,
         `setInterval(() => {}, 1000);`,

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './host.ts';
+import { startHost, type RunningHost } from '../host.ts';
 import { createPeerCheck, findSocketUid, kernelEndpoint } from './peerUid.ts';
-import { makeSite, type SiteFixture } from './test-fixtures.ts';
+import { makeSite, type SiteFixture } from '../testing/fixtures.ts';
 
 describe('kernelEndpoint', () => {
   it.each([
@@ -48,7 +48,7 @@ describe('createPeerCheck', () => {
   });
 });
 
-// What another user's process gets when it tries the launch link and the
+// What another user's process gets when it tries the start link and the
 // channel: it reads them from /proc the way it would read a command line.
 const OTHER_USER = `
 const net = require('node:net');
@@ -115,8 +115,8 @@ describe.runIf(isRoot)('a process of another user', () => {
     site.remove();
   });
 
-  it('is refused the launch link and the channel, which stay ours', async () => {
-    const link = host.launchLink().slice(host.origin.length);
+  it('is refused the start link and the channel, which stay ours', async () => {
+    const link = host.startLink().slice(host.origin.length);
     const other = await runAs(65534, [String(host.port), link, host.origin]);
     expect(other).toEqual({
       uid: 65534,

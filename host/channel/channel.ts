@@ -1,0 +1,150 @@
+// The platform channel: one WebSocket per page, opened through the upgrade
+// gate (upgrade.ts), proved by the handshake (handshake.ts), then serving
+// the methods (methods.ts). Several authenticated sockets may be open at
+// once: a reloaded page opens its new socket before the old one is gone.
+// Each socket owns the races and launches it started, within caps of its
+// own, and they end with it.
+import type http from 'node:http';
+import type net from 'node:net';
+import { WebSocketServer, WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES, POLICY_VIOLATION } from '../../protocol/contract.ts';
+import type { SocketEnds } from '../server/peerUid.ts';
+import type { Allowlist } from '../probes/allowlist.ts';
+import { createHandshake } from './handshake.ts';
+import { TaskLimiter } from './limiter.ts';
+import { messageText, parseJson } from './messages.ts';
+import { socketMethods, type ChannelServices, type SocketMethods } from './methods.ts';
+import { handleUpgrade } from './upgrade.ts';
+
+export { CHANNEL_PATH } from './upgrade.ts';
+export { handshakeProof } from './handshake.ts';
+export type { ChannelServices } from './methods.ts';
+
+export interface ChannelOptions {
+  token: string;
+  /** The only Origin accepted, e.g. `http://127.0.0.1:PORT`. */
+  origin: string;
+  /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
+  host: string;
+  services: ChannelServices;
+  /** The endpoints a race may reach. */
+  allowlist: Allowlist;
+  /** The one address `url.*` accept. */
+  siteUrl: string;
+  /** Whether the process behind a connection may open the channel. */
+  peerAllowed?: (socket: SocketEnds) => boolean;
+  /** Told of each socket that has proved itself, so floods spare it. */
+  onAuthenticated?: (socket: net.Socket) => void;
+  /** How long a new socket has to finish the handshake. */
+  helloTimeoutMs?: number;
+  /** Probes open at once across all sockets; beyond it a probe answers unreachable. */
+  maxOpenProbes?: number;
+  /** Probes one socket may have running; beyond it a race answers busy. */
+  maxProbesPerSocket?: number;
+  /** Launcher requests one socket may have running or waiting; beyond it, busy. */
+  maxLaunchesPerSocket?: number;
+}
+
+export interface ChannelStats {
+  /** Sockets open, authenticated or still in the handshake. */
+  sockets: number;
+  /** Probe sockets open for all of them. */
+  probes: number;
+}
+
+export interface Channel {
+  stats(): ChannelStats;
+  close(): void;
+}
+
+const DEFAULT_HELLO_TIMEOUT_MS = 5_000;
+const DEFAULT_MAX_OPEN_PROBES = 512;
+// A pass holds six probes; a few passes may overlap while a page reloads.
+const DEFAULT_MAX_PROBES_PER_SOCKET = 64;
+const DEFAULT_MAX_LAUNCHES_PER_SOCKET = 4;
+const LAUNCHER_CONCURRENCY = 4;
+const LAUNCHER_QUEUE_LIMIT = 64;
+/** Answers queued for a peer that does not read them; past this it is cut off. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+export function attachChannel(server: http.Server, options: ChannelOptions): Channel {
+  const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
+  const budget = { open: 0, max: options.maxOpenProbes ?? DEFAULT_MAX_OPEN_PROBES };
+  const launcherSlots = new TaskLimiter(LAUNCHER_CONCURRENCY, LAUNCHER_QUEUE_LIMIT);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+
+  const onUpgrade = handleUpgrade(
+    {
+      origin: options.origin,
+      host: options.host,
+      peerAllowed: options.peerAllowed ?? (() => true),
+    },
+    (req, socket, head, connection) =>
+      wss.handleUpgrade(req, socket, head, (ws) => completeUpgrade(ws, connection)),
+  );
+  server.on('upgrade', onUpgrade);
+
+  function completeUpgrade(ws: WebSocket, connection: net.Socket): void {
+    const handshake = createHandshake(options.token);
+    let methods: SocketMethods | undefined;
+    let closed = false;
+
+    const reject = (reason: string) => {
+      closed = true;
+      ws.close(POLICY_VIOLATION, reason);
+    };
+    const helloTimer = setTimeout(() => reject('no handshake in time'), helloTimeoutMs);
+
+    const sendText = (text: string) => {
+      if (closed || ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        closed = true;
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
+
+    ws.on('message', (data, isBinary) => {
+      if (closed) return;
+      if (methods) return methods.request(data, isBinary);
+      const parsed = isBinary ? null : parseJson(messageText(data));
+      const step = handshake.step(parsed?.ok ? parsed.value : undefined);
+      if (step.kind === 'reject') return reject(step.reason);
+      if (step.kind === 'reply') return sendText(JSON.stringify(step.message));
+      clearTimeout(helloTimer);
+      methods = socketMethods({
+        services: options.services,
+        allowlist: options.allowlist,
+        siteUrl: options.siteUrl,
+        budget,
+        launcherSlots,
+        maxProbesPerSocket: options.maxProbesPerSocket ?? DEFAULT_MAX_PROBES_PER_SOCKET,
+        maxLaunchesPerSocket: options.maxLaunchesPerSocket ?? DEFAULT_MAX_LAUNCHES_PER_SOCKET,
+        sendText,
+      });
+      options.onAuthenticated?.(connection);
+      sendText(JSON.stringify({ ready: true }));
+    });
+    // ws closes with MESSAGE_TOO_BIG by itself and reports it here.
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      closed = true;
+      clearTimeout(helloTimer);
+      methods?.close();
+    });
+  }
+
+  return {
+    stats: () => ({ sockets: wss.clients.size, probes: budget.open }),
+    close() {
+      server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
