@@ -77,6 +77,16 @@ const pages: Record<string, string> = {
      strip.style.cssText = 'display:block;will-change:transform'; box.append(strip);`,
     "strip.style.transform = 'translateX(' + (-index * w) + 'px)';",
   )}</script>`,
+  // Not driven by the controller: the compositor steps a sheet on its own
+  // clock while the frame loop runs on, to show what that would save.
+  compositorSteps: `${style}<div id="view"></div><script>${loopScript(
+    `${sheet} const strip = new Image(); strip.src = sheetUrl; await strip.decode();
+     strip.style.cssText = 'display:block;max-width:none';
+     box.append(strip);
+     strip.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(' + (-count * w) + 'px)' }],
+       { duration: 2000 * count / 53, iterations: Infinity, easing: 'steps(' + count + ', jump-end)' });`,
+    '',
+  )}</script>`,
   spriteBackground: `${style}<div id="view"></div><script>${loopScript(
     `${sheet} box.style.backgroundImage = 'url(' + sheetUrl + ')';`,
     "box.style.backgroundPosition = (-index * w) + 'px 0';",
