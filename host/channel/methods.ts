@@ -126,15 +126,16 @@ export function socketMethods(context: MethodContext): SocketMethods {
 
   const pass = (data: RawData) => {
     const checked = readPassRequest(messageBytes(data));
-    if (!checked.ok)
+    if (!checked.ok) {
       return send({ id: null, error: { code: 'bad-request', message: checked.message } });
+    }
     const { list, pass: number } = checked.value;
     const endpoints = lists[list - 1];
-    if (endpoints === undefined)
-      return context.send(encodePassAnswer(number, PassOutcome.unknownList));
-    if (passes.has(number)) return context.send(encodePassAnswer(number, PassOutcome.numberInUse));
+    const refuse = (outcome: PassOutcome) => context.send(encodePassAnswer(number, outcome));
+    if (endpoints === undefined) return refuse(PassOutcome.unknownList);
+    if (passes.has(number)) return refuse(PassOutcome.numberInUse);
     if (socketProbes + endpoints.length > context.maxProbesPerSocket) {
-      return context.send(encodePassAnswer(number, PassOutcome.busy));
+      return refuse(PassOutcome.busy);
     }
     let answered = false;
     const race = startRace(
