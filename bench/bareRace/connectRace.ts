@@ -6,21 +6,26 @@
 import net from 'node:net';
 import type { Endpoint } from '../../protocol/contract.ts';
 
-// As in host/tcp.ts: a socket still connecting may be established in the
+// As in host/probes/tcp.ts: a socket still connecting may be established in the
 // kernel already; it gets this long to say so and be reset, then is destroyed.
 const CONNECTING_GRACE_MS = 1;
 
 const ignore = () => {};
 
-function closeAbortively(socket: net.Socket): void {
-  if (socket.destroyed) return;
-  const connecting = socket.connecting;
-  socket.resetAndDestroy();
-  if (connecting) {
-    setTimeout(() => {
-      if (!socket.destroyed) socket.destroy();
-    }, CONNECTING_GRACE_MS);
+/** Resets every socket; those still connecting are destroyed after the grace, one timer for all. */
+function closeAbortively(sockets: readonly net.Socket[]): void {
+  let late: net.Socket[] | undefined;
+  for (const socket of sockets) {
+    if (socket.destroyed) continue;
+    const connecting = socket.connecting;
+    socket.resetAndDestroy();
+    if (connecting) (late ??= []).push(socket);
   }
+  if (late === undefined) return;
+  const waiting = late;
+  setTimeout(() => {
+    for (const socket of waiting) if (!socket.destroyed) socket.destroy();
+  }, CONNECTING_GRACE_MS);
 }
 
 /** True at the first endpoint that accepts, false once all have failed or timed out. */
@@ -34,7 +39,7 @@ export function connectRace(endpoints: readonly Endpoint[]): Promise<boolean> {
     const finish = (reachable: boolean) => {
       answered = true;
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) closeAbortively(socket);
+      closeAbortively(sockets);
       answer(reachable);
     };
     for (const { address, port, timeoutMs } of endpoints) {
@@ -45,7 +50,7 @@ export function connectRace(endpoints: readonly Endpoint[]): Promise<boolean> {
       const fail = () => {
         if (done || answered) return;
         done = true;
-        closeAbortively(socket);
+        closeAbortively([socket]);
         failed += 1;
         if (failed === endpoints.length) finish(false);
       };
