@@ -30,6 +30,7 @@ import { rowOfRuns, type Fault, type Row } from '../support/report.ts';
 import { frameRate, serveSimplestScreen, type SimplestScreen } from '../support/simplestScreen.ts';
 import {
   endRun,
+  profileProcesses,
   spawnDetached,
   startXScreen,
   stillRunning,
@@ -116,16 +117,8 @@ async function appTurn(x: XScreen, plan: ScreenPlan): Promise<AppTurn> {
     TORVELA_PROFILE_DIR: profile,
     XDG_STATE_HOME: path.join(x.work, 'state'),
   });
-  await x.waitForClear();
-  const spawnedAt = performance.now();
-  const child = spawnDetached(
-    process.execPath,
-    [...hostNodeFlags(), 'dist-host/main.js'],
-    env,
-    REPOSITORY_ROOT,
-  );
+  const child = await showApp(x, env, profile);
   try {
-    await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'the app'));
     await sleep(plan.settleMs);
     const host = child.pid!;
     const cpuStart = treeCpu(host);
@@ -196,6 +189,31 @@ async function showBrowser(x: XScreen, url: string, profile: string) {
       await endRun(child, profile);
       if (attempt === 2) throw error;
       retriedStarts.push(`${url}: ${(error as Error).message}`);
+    }
+  }
+}
+
+/** The app, once it shows the button; like a browser start, tried once more when it shows nothing. */
+async function showApp(x: XScreen, env: NodeJS.ProcessEnv, profile: string) {
+  for (let attempt = 1; ; attempt++) {
+    await x.waitForClear();
+    const spawnedAt = performance.now();
+    const child = spawnDetached(
+      process.execPath,
+      [...hostNodeFlags(), 'dist-host/main.js'],
+      env,
+      REPOSITORY_ROOT,
+    );
+    try {
+      await x.waitForButton(spawnedAt, START_LIMIT_MS, stillRunning(child, 'the app'));
+      return child;
+    } catch (error) {
+      const browser = profileProcesses(profile).length;
+      await endRun(child, profile);
+      if (attempt === 2) throw error;
+      retriedStarts.push(
+        `the app: ${(error as Error).message}; its browser had ${browser} processes then`,
+      );
     }
   }
 }
