@@ -7,7 +7,7 @@ import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
-import { createPeerCheck, type SocketEnds } from './server/peerUid.ts';
+import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './paths.ts';
@@ -32,8 +32,8 @@ export interface HostOptions {
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;
-  /** Who may open the channel or redeem a start link; our own user by default. */
-  peerAllowed?: (socket: SocketEnds) => boolean;
+  /** Whose connections are served at all; our own user's by default. */
+  peerAllowed?: PeerCheck;
   /** Bounds on the page server's connections. */
   serverLimits?: Partial<ServerLimits>;
   /** Probes one channel socket may have running at once. */
@@ -96,7 +96,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     services: { probe: options.probe ?? probeTcp, launcher },
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
     siteUrl: options.siteUrl ?? siteUrl,
-    peerAllowed,
+    // Every connection was checked as it was accepted.
+    peerAllowed: (socket) => page.admitted(socket),
     onAuthenticated: (socket) => page.trust(socket),
     maxProbesPerSocket: options.maxProbesPerSocket,
     maxLaunchesPerSocket: options.maxLaunchesPerSocket,

@@ -2,7 +2,13 @@
 // lists every TCP socket with its owner's uid in /proc/net/tcp and tcp6;
 // the peer's socket is the one whose local end is our remote end and whose
 // remote end is our local end.
-import { readFileSync } from 'node:fs';
+//
+// The table holds every socket of the machine, so it is read off the host's
+// thread (asynchronous reads, a chunk at a time), once for all the lookups
+// waiting, and no further than the last of them. Refused peers slow the
+// reads down, so a peer that keeps trying costs a bounded share of a thread
+// however fast it tries.
+import { open } from 'node:fs/promises';
 import net from 'node:net';
 
 export interface SocketEnds {
@@ -11,6 +17,8 @@ export interface SocketEnds {
   remoteAddress?: string;
   remotePort?: number;
 }
+
+export type KernelTable = 'tcp' | 'tcp6';
 
 /** The kernel's spelling of an IPv4 address: one little-endian hex word. */
 function ipv4Hex(address: string): string {
@@ -51,55 +59,184 @@ function ipv6Hex(address: string): string {
 export function kernelEndpoint(
   address: string,
   port: number,
-): { table: 'tcp' | 'tcp6'; text: string } {
+): { table: KernelTable; text: string } {
   const portHex = port.toString(16).padStart(4, '0').toUpperCase();
   if (net.isIPv4(address)) return { table: 'tcp', text: `${ipv4Hex(address)}:${portHex}` };
   return { table: 'tcp6', text: `${ipv6Hex(address)}:${portHex}` };
 }
 
-/** The uid of the socket at `local` talking to `remote`, found in one table's text. */
-export function findSocketUid(table: string, local: string, remote: string): number | null {
-  for (const line of table.split('\n')) {
-    // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
-    const fields = line.trim().split(/\s+/);
-    if (fields[1] === local && fields[2] === remote) {
-      const uid = Number(fields[7]);
-      return Number.isInteger(uid) ? uid : null;
-    }
-  }
-  return null;
-}
-
-function readTable(name: 'tcp' | 'tcp6'): string {
-  try {
-    return readFileSync(`/proc/net/${name}`, 'latin1');
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The uid that owns the peer's socket of a loopback connection, or null
- * when it cannot be found (the peer already gone, or no /proc).
- */
-export function peerUid(socket: SocketEnds): number | null {
+/** Where the peer's socket may be listed: its family's table, then (IPv4) mapped in tcp6. */
+export function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
-  if (!localAddress || !localPort || !remoteAddress || !remotePort) return null;
+  if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
   const peer = kernelEndpoint(remoteAddress, remotePort);
   const us = kernelEndpoint(localAddress, localPort);
-  // An IPv4-mapped peer sits in the tcp6 table under its mapped form.
-  for (const [table, mapped] of [
-    [peer.table, false],
-    ['tcp6', true],
-  ] as const) {
-    const local = mapped ? kernelEndpoint(`::ffff:${remoteAddress}`, remotePort).text : peer.text;
-    const remote = mapped ? kernelEndpoint(`::ffff:${localAddress}`, localPort).text : us.text;
-    if (mapped && !net.isIPv4(remoteAddress)) continue;
-    const uid = findSocketUid(readTable(table), local, remote);
-    if (uid !== null) return uid;
+  const rows = [{ table: peer.table, key: `${peer.text} ${us.text}` }];
+  if (net.isIPv4(remoteAddress) && net.isIPv4(localAddress)) {
+    const mappedPeer = kernelEndpoint(`::ffff:${remoteAddress}`, remotePort).text;
+    const mappedUs = kernelEndpoint(`::ffff:${localAddress}`, localPort).text;
+    rows.push({ table: 'tcp6', key: `${mappedPeer} ${mappedUs}` });
   }
-  return null;
+  return rows;
 }
+
+/** One line of a table: its `local remote` key and its uid, or null for the heading or a torn line. */
+export function parseTableLine(line: string): { key: string; uid: number } | null {
+  // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 8 || !fields[0]!.endsWith(':')) return null;
+  const uid = Number(fields[7]);
+  if (!/^\d+$/.test(fields[7]!) || !Number.isSafeInteger(uid)) return null;
+  return { key: `${fields[1]} ${fields[2]}`, uid };
+}
+
+/** The `local remote` key of a line, without splitting the rest of it. */
+function lineKey(text: string, start: number, end: number): string | null {
+  const colon = text.indexOf(': ', start);
+  if (colon < 0 || colon >= end) return null;
+  const localEnd = text.indexOf(' ', colon + 2);
+  const remoteEnd = localEnd < 0 ? -1 : text.indexOf(' ', localEnd + 1);
+  if (remoteEnd < 0 || remoteEnd > end) return null;
+  return text.slice(colon + 2, remoteEnd);
+}
+
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Reads `file` a chunk at a time and tells `found` the uid of each wanted
+ * key it meets; stops once `done()` holds or at the end of the table.
+ */
+export async function scanTable(
+  file: string,
+  wanted: (key: string) => boolean,
+  found: (key: string, uid: number) => void,
+  done: () => boolean,
+): Promise<void> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return;
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    let carry = '';
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      const text = carry + buffer.toString('latin1', 0, bytesRead);
+      let start = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+        const key = lineKey(text, start, end);
+        if (key !== null && wanted(key)) {
+          const row = parseTableLine(text.slice(start, end));
+          if (row) found(row.key, row.uid);
+        }
+        start = end + 1;
+      }
+      carry = text.slice(start);
+      if (done()) return;
+    }
+  } catch {
+    // A table that cannot be read finds nothing.
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+export interface PeerLookupOptions {
+  /** Where the tables are; /proc/net by default. */
+  procNet?: string;
+  /** After a read that found a refused peer, the next read waits this long. */
+  refusedPauseMs?: number;
+}
+
+interface Pending {
+  rows: { table: KernelTable; key: string }[];
+  resolve(uid: number | null): void;
+}
+
+export interface PeerLookup {
+  /** The uid of the peer's socket, or null when it is not listed (gone, or no /proc). */
+  uidOf(socket: SocketEnds): Promise<number | null>;
+}
+
+export const DEFAULT_REFUSED_PAUSE_MS = 100;
+
+/**
+ * Lookups that arrive while a read is under way wait for the next one: the
+ * part of the table already passed may have held them.
+ */
+export function createPeerLookup(
+  ownUid: number,
+  { procNet = '/proc/net', refusedPauseMs = DEFAULT_REFUSED_PAUSE_MS }: PeerLookupOptions = {},
+): PeerLookup {
+  let waiting: Pending[] = [];
+  let running = false;
+
+  const scanRound = async (round: Pending[]): Promise<boolean> => {
+    let refused = false;
+    // Each table in turn, for the lookups still open; their family's table comes first.
+    for (let step = 0; round.length > 0; step++) {
+      const byTable = new Map<KernelTable, Map<string, Pending[]>>();
+      for (const each of round) {
+        const row = each.rows[step];
+        if (!row) {
+          each.resolve(null);
+          continue;
+        }
+        let keys = byTable.get(row.table);
+        if (!keys) byTable.set(row.table, (keys = new Map()));
+        keys.set(row.key, [...(keys.get(row.key) ?? []), each]);
+      }
+      for (const [table, keys] of byTable) {
+        await scanTable(
+          `${procNet}/${table}`,
+          (key) => keys.has(key),
+          (key, uid) => {
+            const those = keys.get(key);
+            if (!those) return;
+            keys.delete(key);
+            if (uid !== ownUid) refused = true;
+            for (const each of those) each.resolve(uid);
+          },
+          () => keys.size === 0,
+        );
+      }
+      round = [...byTable.values()].flatMap((keys) => [...keys.values()].flat());
+    }
+    return refused;
+  };
+
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      while (waiting.length > 0) {
+        const round = waiting;
+        waiting = [];
+        if (await scanRound(round)) {
+          await new Promise((resolve) => setTimeout(resolve, refusedPauseMs));
+        }
+      }
+    } finally {
+      running = false;
+    }
+  };
+
+  return {
+    uidOf(socket) {
+      const rows = peerRows(socket);
+      if (rows.length === 0) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        waiting.push({ rows, resolve });
+        void run();
+      });
+    },
+  };
+}
+
+export type PeerCheck = (socket: SocketEnds) => Promise<boolean>;
 
 /**
  * Whether a connection comes from a process of our own user. Where the
@@ -108,7 +245,9 @@ export function peerUid(socket: SocketEnds): number | null {
 export function createPeerCheck(
   platform: NodeJS.Platform = process.platform,
   ownUid: number | undefined = process.getuid?.(),
-): (socket: SocketEnds) => boolean {
-  if (platform !== 'linux' || ownUid === undefined) return () => true;
-  return (socket) => peerUid(socket) === ownUid;
+  options: PeerLookupOptions = {},
+): PeerCheck {
+  if (platform !== 'linux' || ownUid === undefined) return async () => true;
+  const lookup = createPeerLookup(ownUid, options);
+  return async (socket) => (await lookup.uidOf(socket)) === ownUid;
 }

@@ -79,7 +79,7 @@ describe('the page server', () => {
   const stillServing = async () => expect((await rawRequest(server, '/'))?.status).toBe(200);
 
   it('binds loopback only, on a free port', () => {
-    expect(server.server.address()).toMatchObject({ address: '127.0.0.1', port: server.port });
+    expect(server.listener.address()).toMatchObject({ address: '127.0.0.1', port: server.port });
     expect(server.port).toBeGreaterThan(0);
   });
 
