@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 
 export const ONE_TIME_PREFIX = '/start/';
+/** What the start page asks before it follows its link: whether the server is up. */
+export const READY_PATH = '/ready';
 
 export interface OneTimeLinks {
   /** A fresh path that redirects to the page address once; `onUsed` is told when it has. */

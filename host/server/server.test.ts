@@ -189,6 +189,13 @@ describe('the page server', () => {
     expect((await rawRequest(server, '/start/made-up'))?.status).toBe(404);
   });
 
+  it('tells the start page it is up, with nothing else to read', async () => {
+    const response = await rawRequest(server, '/ready');
+    expect(response).toMatchObject({ status: 204, body: '' });
+    expect(response?.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response?.headers['cache-control']).toBe('no-store');
+  });
+
   it('ignores a range it cannot satisfy', async () => {
     const response = await rawRequest(server, '/assets/loading.GIF', {
       headers: { Range: 'bytes=5-2' },

@@ -11,7 +11,7 @@ import {
   type ConnectionGuard,
   type ConnectionLimits,
 } from './connectionGuard.ts';
-import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
+import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateConnections } from './acceptGate.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 
@@ -206,6 +206,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       closeWithConnection(req.socket, res, source);
     });
 
+    if (target === READY_PATH) {
+      // For the start page, whose file:// origin may read no other answer: it
+      // says only that the server is up, to processes of our own user.
+      res.statusCode = 204;
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      return res.end();
+    }
     if (target.startsWith(ONE_TIME_PREFIX)) {
       // Checked at accept already; the link is what opens the channel.
       if (!gate.admitted(req.socket)) return reply(res, 403, 'Forbidden');

@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../paths.ts';
-import { makeStandIns } from '../../test/support/harness.ts';
-import { waitFor } from '../../test/support/poll.ts';
+import { createOneTimeLinks } from '../server/oneTimeLinks.ts';
+import { startPageServer, type PageServer } from '../server/server.ts';
+import { makeSite, refusingPort } from '../testing/fixtures.ts';
+import { launchBrowser, makeStandIns } from '../../test/support/harness.ts';
+import { sleep, until, waitFor } from '../../test/support/poll.ts';
+import { startPage } from './startPage.ts';
 
 // Another user of the machine watches every command line and tries whatever
 // it finds there: files named in it, addresses in it. Root can be both users.
@@ -126,8 +130,43 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       expect(attempt.got ?? '').not.toContain(token);
       expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
     }
-    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
+    // Other instances on the machine are not this test's to judge.
+    const ours = seen.found.filter((attempt) => attempt.text.includes(dir));
+    expect(ours.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
       { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
     ]);
+  }, 30_000);
+});
+
+describe('the start page, when the host is not reachable at first', () => {
+  it('waits and goes on once it is, far sooner than a browser backs off', async () => {
+    const site = makeSite();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-'));
+    const port = await refusingPort('127.0.0.1');
+    const links = createOneTimeLinks('/#token=secret');
+    const page = startPage(dir);
+    page.write(`http://127.0.0.1:${port}${links.issue()}`);
+    const browser = await launchBrowser();
+    let server: PageServer | undefined;
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(page.url);
+      // Longer than the browser's own first two retries of an error page (1 s, then 5 s).
+      await sleep(7_000);
+      server = await startPageServer({
+        distDir: path.join(site.rootDir, 'dist'),
+        assetsDir: path.join(site.rootDir, 'assets'),
+        port,
+        oneTimeLinks: links,
+      });
+      const origin = server.origin;
+      expect(await until(() => tab.url() === `${origin}/#token=secret`, 4_000, 50)).toBe(true);
+      expect(await tab.title()).toBe('Torvela');
+    } finally {
+      await browser.close();
+      await server?.close();
+      rmSync(dir, { recursive: true, force: true });
+      site.remove();
+    }
   }, 30_000);
 });
