@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
-# the X tools, xdg-utils, desktop-file-utils and a font that the tests use. Quiet when all is there already.
+# the X tools, xdg-utils, desktop-file-utils, gio (libglib2.0-bin), python3 and a font that the
+# tests use. Quiet when all is there already.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -21,6 +22,9 @@ command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
 command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
 command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
 command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
+command -v gio >/dev/null 2>&1 || missing="$missing libglib2.0-bin"
+# The flood test's attacker shrinks its receive buffers, which Node cannot.
+[ -x /usr/bin/python3 ] || missing="$missing python3"
 # The screenshots need a font to draw the label with.
 [ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
 [ -z "$missing" ] && exit 0

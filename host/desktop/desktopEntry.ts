@@ -16,13 +16,44 @@ export function dataHome(env: NodeJS.ProcessEnv): string {
   return path.join(env.HOME || os.homedir(), '.local', 'share');
 }
 
-/** One Exec argument, quoted as the desktop entry rules ask, `%` included. */
+/** What no string value can hold, escaped or not: the other control characters. */
+const UNWRITABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export class UnsupportedPathError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `The checkout path ${JSON.stringify(file)} holds a control character that a menu entry cannot name; move the checkout to a plainer path.`,
+    );
+    this.name = 'UnsupportedPathError';
+  }
+}
+
+/** A string value as the desktop entry rules escape it. */
+function stringValue(text: string): string {
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\t/g, '\\t')
+    .replace(/\r/g, '\\r');
+}
+
+/** One Exec argument: quoted as the Exec rules ask, then escaped as a string, `%` doubled. */
 export function execArgument(argument: string): string {
+  if (UNWRITABLE.test(argument)) throw new UnsupportedPathError(argument);
   const quoted = /[\s"'\\><~|&;$*?#()`]/.test(argument)
     ? `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`)}"`
     : argument;
-  // Then escaped once more as a string value; `%` starts a field code.
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+  // `%` starts a field code.
+  return stringValue(quoted).replace(/%/g, '%%');
+}
+
+/**
+ * The Exec line. The script goes to sh as an argument: launchers look for
+ * the program itself before they expand `%%`, so a checkout path with `%`
+ * could not be the program.
+ */
+export function execLine(startScript: string): string {
+  return `/bin/sh ${execArgument(startScript)}`;
 }
 
 export function desktopEntry(startScript: string): string {
@@ -33,7 +64,7 @@ export function desktopEntry(startScript: string): string {
     `Name=${WINDOW_CLASS}`,
     'Comment=Open the Torvela web service once the internet is in reach',
     `Icon=${ICON_NAME}`,
-    `Exec=${execArgument(startScript)}`,
+    `Exec=${execLine(startScript)}`,
     'Terminal=false',
     'Categories=Network;',
     `StartupWMClass=${WINDOW_CLASS}`,
