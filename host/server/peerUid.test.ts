@@ -83,7 +83,7 @@ describe('the peer lookup', () => {
       },
       2_000,
     );
-    const lookup = createPeerLookup(1000, { procNet, refusedPauseMs: 0 });
+    const lookup = createPeerLookup({ procNet, refusedPauseMs: 0 });
     await expect(
       Promise.all([
         lookup.uidOf(ends(0x9c40)),
@@ -100,10 +100,10 @@ describe('the peer lookup', () => {
         `0000000000000000FFFF00000100007F:9C40 0000000000000000FFFF00000100007F:1F90 ${tail} 1000 0 9 1`,
       ],
     });
-    const lookup = createPeerLookup(1000, { procNet });
+    const lookup = createPeerLookup({ procNet });
     expect(await lookup.uidOf(ends(0x9c40))).toBe(1000);
     expect(await lookup.uidOf({})).toBeNull();
-    const none = createPeerLookup(1000, { procNet: path.join(procNet, 'missing') });
+    const none = createPeerLookup({ procNet: path.join(procNet, 'missing') });
     expect(await none.uidOf(ends(0x9c40))).toBeNull();
   });
 
@@ -126,19 +126,30 @@ describe('the peer lookup', () => {
     expect(linesSeen).toBeLessThan(1_000);
   });
 
-  it('reads the table once for all who wait, and slows down after a refused peer', async () => {
+  it('pauses its reads after a refused peer, and only then', async () => {
     const procNet = fakeProcNet({
       tcp: [
         `0100007F:9C40 0100007F:1F90 ${tail} 65534 0 2 1`,
         `0100007F:9C41 0100007F:1F90 ${tail}  1000 0 4 1`,
       ],
     });
-    const lookup = createPeerLookup(1000, { procNet, refusedPauseMs: 300 });
-    const refused = await lookup.uidOf(ends(0x9c40));
+    const lookup = createPeerLookup({ procNet, refusedPauseMs: 300 });
+    const timed = async () => {
+      const started = performance.now();
+      const uid = await lookup.uidOf(ends(0x9c41));
+      return { uid, ms: performance.now() - started };
+    };
+    expect(await timed()).toMatchObject({ uid: 1000 });
+    const check = createPeerCheck('linux', 1000, { procNet, refusedPauseMs: 300 });
+    expect(await check(ends(0x9c40))).toBe(false);
+    // The check paused its own lookup: our own peer now waits behind the pause.
     const started = performance.now();
-    const own = await lookup.uidOf(ends(0x9c41));
-    expect([refused, own]).toEqual([65534, 1000]);
+    expect(await check(ends(0x9c41))).toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+    lookup.refused();
+    const paused = await timed();
+    expect(paused.uid).toBe(1000);
+    expect(paused.ms).toBeGreaterThanOrEqual(250);
   });
 
   it.runIf(process.platform === 'linux')(
@@ -150,7 +161,7 @@ describe('the peer lookup', () => {
       const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
       const socket = await accepted;
       try {
-        expect(await createPeerLookup(process.getuid!()).uidOf(socket)).toBe(process.getuid!());
+        expect(await createPeerLookup().uidOf(socket)).toBe(process.getuid!());
         expect(await createPeerCheck('linux', process.getuid!())(socket)).toBe(true);
         expect(await createPeerCheck('linux', process.getuid!() + 1)(socket)).toBe(false);
       } finally {

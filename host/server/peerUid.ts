@@ -5,9 +5,9 @@
 //
 // The table holds every socket of the machine, so it is read off the host's
 // thread (asynchronous reads, a chunk at a time), once for all the lookups
-// waiting, and no further than the last of them. Refused peers slow the
-// reads down, so a peer that keeps trying costs a bounded share of a thread
-// however fast it tries.
+// waiting, and no further than the last of them. A refused peer pauses the
+// reads, so one that keeps trying costs a bounded share of a thread however
+// fast it tries, and the connections it opens meanwhile wait unread.
 import { open } from 'node:fs/promises';
 import net from 'node:net';
 
@@ -147,7 +147,7 @@ export async function scanTable(
 export interface PeerLookupOptions {
   /** Where the tables are; /proc/net by default. */
   procNet?: string;
-  /** After a read that found a refused peer, the next read waits this long. */
+  /** After a peer was refused, the next read waits this long. */
   refusedPauseMs?: number;
 }
 
@@ -159,6 +159,8 @@ interface Pending {
 export interface PeerLookup {
   /** The uid of the peer's socket, or null when it is not listed (gone, or no /proc). */
   uidOf(socket: SocketEnds): Promise<number | null>;
+  /** Told when a peer it found was turned away: the next read waits a while. */
+  refused(): void;
 }
 
 export const DEFAULT_REFUSED_PAUSE_MS = 100;
@@ -167,15 +169,15 @@ export const DEFAULT_REFUSED_PAUSE_MS = 100;
  * Lookups that arrive while a read is under way wait for the next one: the
  * part of the table already passed may have held them.
  */
-export function createPeerLookup(
-  ownUid: number,
-  { procNet = '/proc/net', refusedPauseMs = DEFAULT_REFUSED_PAUSE_MS }: PeerLookupOptions = {},
-): PeerLookup {
+export function createPeerLookup({
+  procNet = '/proc/net',
+  refusedPauseMs = DEFAULT_REFUSED_PAUSE_MS,
+}: PeerLookupOptions = {}): PeerLookup {
   let waiting: Pending[] = [];
   let running = false;
+  let pauseUntil = 0;
 
-  const scanRound = async (round: Pending[]): Promise<boolean> => {
-    let refused = false;
+  const scanRound = async (round: Pending[]): Promise<void> => {
     // Each table in turn, for the lookups still open; their family's table comes first.
     for (let step = 0; round.length > 0; step++) {
       const byTable = new Map<KernelTable, Map<string, Pending[]>>();
@@ -197,7 +199,6 @@ export function createPeerLookup(
             const those = keys.get(key);
             if (!those) return;
             keys.delete(key);
-            if (uid !== ownUid) refused = true;
             for (const each of those) each.resolve(uid);
           },
           () => keys.size === 0,
@@ -205,7 +206,6 @@ export function createPeerLookup(
       }
       round = [...byTable.values()].flatMap((keys) => [...keys.values()].flat());
     }
-    return refused;
   };
 
   const run = async () => {
@@ -213,11 +213,11 @@ export function createPeerLookup(
     running = true;
     try {
       while (waiting.length > 0) {
+        const pause = pauseUntil - performance.now();
+        if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
         const round = waiting;
         waiting = [];
-        if (await scanRound(round)) {
-          await new Promise((resolve) => setTimeout(resolve, refusedPauseMs));
-        }
+        await scanRound(round);
       }
     } finally {
       running = false;
@@ -232,6 +232,9 @@ export function createPeerLookup(
         waiting.push({ rows, resolve });
         void run();
       });
+    },
+    refused() {
+      pauseUntil = performance.now() + refusedPauseMs;
     },
   };
 }
@@ -248,6 +251,10 @@ export function createPeerCheck(
   options: PeerLookupOptions = {},
 ): PeerCheck {
   if (platform !== 'linux' || ownUid === undefined) return async () => true;
-  const lookup = createPeerLookup(ownUid, options);
-  return async (socket) => (await lookup.uidOf(socket)) === ownUid;
+  const lookup = createPeerLookup(options);
+  return async (socket) => {
+    if ((await lookup.uidOf(socket)) === ownUid) return true;
+    lookup.refused();
+    return false;
+  };
 }
