@@ -31,6 +31,7 @@ import {
 } from './support/report.ts';
 import { measureSoak } from './measures/soak.ts';
 import { BLANK_PATH, measureStartup } from './measures/startup.ts';
+import { measurePeerCheck } from './measures/peerCheck.ts';
 
 const RESULTS_FILE = path.join(REPOSITORY_ROOT, 'bench/results.json');
 
@@ -83,6 +84,11 @@ say('start-up…');
 const startup = await measureStartup(profile.startupRuns);
 rows.push(...startup.rows);
 details.startup = startup.runs;
+
+say('the peer check: the channel with 20,000 other sockets and a refused peer…');
+const peerCheck = await measurePeerCheck();
+rows.push(...peerCheck.rows);
+details.peerCheck = peerCheck.details;
 
 say('the memory floor: idle Node processes…');
 const floor = await measureNodeFloor();

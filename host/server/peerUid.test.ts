@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +63,7 @@ describe('parseTableLine', () => {
   it('reads both ends and the uid, and nothing from the heading or a torn line', () => {
     expect(parseTableLine(row(3, '0100007F:9C40', '0100007F:1F90', 65534))).toEqual({
       key: '0100007F:9C40 0100007F:1F90',
+      state: '01',
       uid: 65534,
     });
     expect(parseTableLine(HEADING)).toBeNull();
@@ -108,22 +109,45 @@ describe('the peer lookup', () => {
   });
 
   it('stops reading at the last row it waits for', async () => {
-    const procNet = fakeProcNet({ tcp: [`0100007F:9C40 0100007F:1F90 ${tail} 1000 0 3 1`] }, 10);
-    // 50,000 rows of strangers after the one sought: none of them is looked at.
-    const file = path.join(procNet, 'tcp');
-    const stranger = `${row(1, '0100007F:0001', '0100007F:0016', 7)}\n`;
-    writeFileSync(file, readFileSync(file, 'latin1') + stranger.repeat(50_000), 'latin1');
-    let linesSeen = 0;
-    const wanted = new Set(['0100007F:9C40 0100007F:1F90']);
-    await scanTable(
-      file,
-      (key) => (linesSeen++, wanted.has(key)),
-      (key) => wanted.delete(key),
-      () => wanted.size === 0,
-    );
-    expect(wanted.size).toBe(0);
-    // One chunk's worth at most.
-    expect(linesSeen).toBeLessThan(1_000);
+    // A table that never ends: only a scan that stops at its row comes back.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-procnet-'));
+    folders.push(dir);
+    const file = path.join(dir, 'tcp');
+    execFileSync('mkfifo', [file]);
+    const writer = createWriteStream(file);
+    writer.write(`${HEADING}\n${row(0, '0100007F:9C40', '0100007F:1F90', 1000)}\n`);
+    try {
+      const found: [string, number][] = [];
+      const keys = new Set(['0100007F:9C40 0100007F:1F90']);
+      await scanTable(file, keys, (key, uid) => found.push([key, uid]));
+      expect(found).toEqual([['0100007F:9C40 0100007F:1F90', 1000]]);
+      expect(keys.size).toBe(0);
+    } finally {
+      writer.destroy();
+    }
+  });
+
+  it('passes over a socket in TIME_WAIT, which the kernel lists as uid 0', async () => {
+    const procNet = fakeProcNet({
+      tcp: [`0100007F:9C40 0100007F:1F90 06 00000000:00000000 00:00000000 00000000 0 0 0 1`],
+    });
+    expect(await createPeerLookup({ procNet }).uidOf(ends(0x9c40))).toBeNull();
+    expect(await createPeerCheck('linux', 0, { procNet })(ends(0x9c40))).toBe(false);
+  });
+
+  it.each([
+    ['a few, searched for in the raw bytes', 3],
+    ['many, read line by line', 40],
+  ])('finds every key of %s, across chunk boundaries', async (_how, count) => {
+    // Rows of ours spread among 3,000 strangers (about 450 kB, several reads).
+    const ours = Array.from({ length: count }, (_, i) => {
+      const port = (0xa000 + i).toString(16).toUpperCase();
+      return `0100007F:${port} 0100007F:1F90 ${tail} ${2000 + i} 0 3 1`;
+    });
+    const procNet = fakeProcNet({ tcp: ours }, 3_000);
+    const lookup = createPeerLookup({ procNet });
+    const uids = await Promise.all(ours.map((_, i) => lookup.uidOf(ends(0xa000 + i))));
+    expect(uids).toEqual(ours.map((_, i) => 2000 + i));
   });
 
   it('pauses its reads after a refused peer, and only then', async () => {

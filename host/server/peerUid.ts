@@ -80,65 +80,85 @@ export function peerRows(socket: SocketEnds): { table: KernelTable; key: string 
   return rows;
 }
 
-/** One line of a table: its `local remote` key and its uid, or null for the heading or a torn line. */
-export function parseTableLine(line: string): { key: string; uid: number } | null {
+/** One line of a table: its `local remote` key, its state and its uid; null for the heading or a torn line. */
+export function parseTableLine(line: string): { key: string; state: string; uid: number } | null {
   // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
   const fields = line.trim().split(/\s+/);
   if (fields.length < 8 || !fields[0]!.endsWith(':')) return null;
   const uid = Number(fields[7]);
   if (!/^\d+$/.test(fields[7]!) || !Number.isSafeInteger(uid)) return null;
-  return { key: `${fields[1]} ${fields[2]}`, uid };
+  return { key: `${fields[1]} ${fields[2]}`, state: fields[3]!, uid };
 }
 
-/** The `local remote` key of a line, without splitting the rest of it. */
-function lineKey(text: string, start: number, end: number): string | null {
-  const colon = text.indexOf(': ', start);
+/** A socket gone to TIME_WAIT is listed with uid 0 whoever owned it. */
+const TIME_WAIT = '06';
+
+/** The `local remote` key of the line at `start`, without splitting the rest of it. */
+function lineKey(chunk: Buffer, start: number, end: number): string | null {
+  const colon = chunk.indexOf(': ', start, 'latin1');
   if (colon < 0 || colon >= end) return null;
-  const localEnd = text.indexOf(' ', colon + 2);
-  const remoteEnd = localEnd < 0 ? -1 : text.indexOf(' ', localEnd + 1);
+  const localEnd = chunk.indexOf(0x20, colon + 2);
+  const remoteEnd = localEnd < 0 ? -1 : chunk.indexOf(0x20, localEnd + 1);
   if (remoteEnd < 0 || remoteEnd > end) return null;
-  return text.slice(colon + 2, remoteEnd);
+  return chunk.toString('latin1', colon + 2, remoteEnd);
 }
 
-const CHUNK_BYTES = 64 * 1024;
+const CHUNK_BYTES = 128 * 1024;
+/** Up to this many keys each is searched for in the raw bytes; past it every line is read. */
+const SEARCHED_KEYS = 16;
+const NEWLINE = 0x0a;
 
 /**
- * Reads `file` a chunk at a time and tells `found` the uid of each wanted
- * key it meets; stops once `done()` holds or at the end of the table.
+ * Reads `file` a chunk at a time, tells `found` the uid of each of `keys`
+ * (taking it out of `keys`), and stops as soon as none is left.
  */
 export async function scanTable(
   file: string,
-  wanted: (key: string) => boolean,
+  keys: Set<string>,
   found: (key: string, uid: number) => void,
-  done: () => boolean,
 ): Promise<void> {
+  if (keys.size === 0) return;
   let handle;
   try {
     handle = await open(file, 'r');
   } catch {
     return;
   }
+  const take = (chunk: Buffer, start: number, end: number) => {
+    const row = parseTableLine(chunk.toString('latin1', start, end));
+    if (row && row.state !== TIME_WAIT && keys.delete(row.key)) found(row.key, row.uid);
+  };
   try {
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    let carry = '';
+    let buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    // Bytes of a line cut off by the last read, at the buffer's start.
+    let carried = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
+      if (carried === buffer.length) buffer = Buffer.concat([buffer, Buffer.alloc(CHUNK_BYTES)]);
+      const { bytesRead } = await handle.read(buffer, carried, buffer.length - carried, null);
       if (bytesRead === 0) break;
-      const text = carry + buffer.toString('latin1', 0, bytesRead);
-      let start = 0;
-      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-        const key = lineKey(text, start, end);
-        if (key !== null && wanted(key)) {
-          const row = parseTableLine(text.slice(start, end));
-          if (row) found(row.key, row.uid);
+      const filled = carried + bytesRead;
+      const whole = buffer.lastIndexOf(NEWLINE, filled - 1) + 1;
+      if (keys.size <= SEARCHED_KEYS) {
+        for (const key of [...keys]) {
+          const at = buffer.indexOf(` ${key} `, 0, 'latin1');
+          if (at < 0 || at >= whole) continue;
+          const start = buffer.lastIndexOf(NEWLINE, at) + 1;
+          take(buffer, start, buffer.indexOf(NEWLINE, at));
         }
-        start = end + 1;
+      } else {
+        for (let start = 0; start < whole;) {
+          const end = buffer.indexOf(NEWLINE, start);
+          const key = lineKey(buffer, start, end);
+          if (key !== null && keys.has(key)) take(buffer, start, end);
+          start = end + 1;
+        }
       }
-      carry = text.slice(start);
-      if (done()) return;
+      if (keys.size === 0) return;
+      carried = filled - whole;
+      buffer.copy(buffer, 0, whole, filled);
     }
   } catch {
-    // A table that cannot be read finds nothing.
+    // A table that cannot be read finds nothing more.
   } finally {
     await handle.close().catch(() => {});
   }
@@ -192,17 +212,10 @@ export function createPeerLookup({
         keys.set(row.key, [...(keys.get(row.key) ?? []), each]);
       }
       for (const [table, keys] of byTable) {
-        await scanTable(
-          `${procNet}/${table}`,
-          (key) => keys.has(key),
-          (key, uid) => {
-            const those = keys.get(key);
-            if (!those) return;
-            keys.delete(key);
-            for (const each of those) each.resolve(uid);
-          },
-          () => keys.size === 0,
-        );
+        await scanTable(`${procNet}/${table}`, new Set(keys.keys()), (key, uid) => {
+          for (const each of keys.get(key) ?? []) each.resolve(uid);
+          keys.delete(key);
+        });
       }
       round = [...byTable.values()].flatMap((keys) => [...keys.values()].flat());
     }
