@@ -33,7 +33,7 @@ export interface PeerCheckOptions {
 
 export const PEER_CHECK_DEFAULTS: PeerCheckOptions = {
   foreignSockets: 20_000,
-  roundTrips: 400,
+  roundTrips: 1_000,
   channelOpens: 20,
   attackers: 8,
 };

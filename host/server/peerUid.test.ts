@@ -136,8 +136,8 @@ describe('the peer lookup', () => {
   });
 
   it.each([
-    ['a few, searched for in the raw bytes', 3],
-    ['many, read line by line', 40],
+    ['one', 1],
+    ['many', 40],
   ])('finds every key of %s, across chunk boundaries', async (_how, count) => {
     // Rows of ours spread among 3,000 strangers (about 450 kB, several reads).
     const ours = Array.from({ length: count }, (_, i) => {

@@ -93,24 +93,16 @@ export function parseTableLine(line: string): { key: string; state: string; uid:
 /** A socket gone to TIME_WAIT is listed with uid 0 whoever owned it. */
 const TIME_WAIT = '06';
 
-/** The `local remote` key of the line at `start`, without splitting the rest of it. */
-function lineKey(chunk: Buffer, start: number, end: number): string | null {
-  const colon = chunk.indexOf(': ', start, 'latin1');
-  if (colon < 0 || colon >= end) return null;
-  const localEnd = chunk.indexOf(0x20, colon + 2);
-  const remoteEnd = localEnd < 0 ? -1 : chunk.indexOf(0x20, localEnd + 1);
-  if (remoteEnd < 0 || remoteEnd > end) return null;
-  return chunk.toString('latin1', colon + 2, remoteEnd);
-}
-
 const CHUNK_BYTES = 128 * 1024;
-/** Up to this many keys each is searched for in the raw bytes; past it every line is read. */
-const SEARCHED_KEYS = 16;
 const NEWLINE = 0x0a;
 
 /**
  * Reads `file` a chunk at a time, tells `found` the uid of each of `keys`
  * (taking it out of `keys`), and stops as soon as none is left.
+ *
+ * The keys' remote ends are our own listening addresses, few and on few
+ * rows: each chunk is searched for those in its raw bytes, and only the
+ * rows that hold one are read.
  */
 export async function scanTable(
   file: string,
@@ -124,10 +116,7 @@ export async function scanTable(
   } catch {
     return;
   }
-  const take = (chunk: Buffer, start: number, end: number) => {
-    const row = parseTableLine(chunk.toString('latin1', start, end));
-    if (row && row.state !== TIME_WAIT && keys.delete(row.key)) found(row.key, row.uid);
-  };
+  const remotes = [...new Set([...keys].map((key) => ` ${key.slice(key.indexOf(' ') + 1)} `))];
   try {
     let buffer = Buffer.allocUnsafe(CHUNK_BYTES);
     // Bytes of a line cut off by the last read, at the buffer's start.
@@ -138,19 +127,13 @@ export async function scanTable(
       if (bytesRead === 0) break;
       const filled = carried + bytesRead;
       const whole = buffer.lastIndexOf(NEWLINE, filled - 1) + 1;
-      if (keys.size <= SEARCHED_KEYS) {
-        for (const key of [...keys]) {
-          const at = buffer.indexOf(` ${key} `, 0, 'latin1');
-          if (at < 0 || at >= whole) continue;
+      for (const remote of remotes) {
+        for (let at = buffer.indexOf(remote, 0, 'latin1'); at >= 0 && at < whole;) {
           const start = buffer.lastIndexOf(NEWLINE, at) + 1;
-          take(buffer, start, buffer.indexOf(NEWLINE, at));
-        }
-      } else {
-        for (let start = 0; start < whole;) {
-          const end = buffer.indexOf(NEWLINE, start);
-          const key = lineKey(buffer, start, end);
-          if (key !== null && keys.has(key)) take(buffer, start, end);
-          start = end + 1;
+          const end = buffer.indexOf(NEWLINE, at);
+          const row = parseTableLine(buffer.toString('latin1', start, end));
+          if (row && row.state !== TIME_WAIT && keys.delete(row.key)) found(row.key, row.uid);
+          at = buffer.indexOf(remote, end, 'latin1');
         }
       }
       if (keys.size === 0) return;
