@@ -150,7 +150,11 @@ export async function scanTable(
 export interface PeerLookupOptions {
   /** Where the tables are; /proc/net by default. */
   procNet?: string;
-  /** After a peer was refused, the next read waits this long. */
+  /**
+   * After a peer was refused, the next read waits this long at least, and
+   * twice as long as the last read took: a peer that keeps trying keeps
+   * the table busy a third of the time at most.
+   */
   refusedPauseMs?: number;
 }
 
@@ -179,6 +183,7 @@ export function createPeerLookup({
   let waiting: Pending[] = [];
   let running = false;
   let pauseUntil = 0;
+  let lastReadMs = 0;
 
   const scanRound = async (round: Pending[]): Promise<void> => {
     // Each table in turn, for the lookups still open; their family's table comes first.
@@ -213,7 +218,9 @@ export function createPeerLookup({
         if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
         const round = waiting;
         waiting = [];
+        const started = performance.now();
         await scanRound(round);
+        lastReadMs = performance.now() - started;
       }
     } finally {
       running = false;
@@ -230,7 +237,7 @@ export function createPeerLookup({
       });
     },
     refused() {
-      pauseUntil = performance.now() + refusedPauseMs;
+      pauseUntil = performance.now() + Math.max(refusedPauseMs, 2 * lastReadMs);
     },
   };
 }
