@@ -16,8 +16,16 @@ export function dataHome(env: NodeJS.ProcessEnv): string {
   return path.join(env.HOME || os.homedir(), '.local', 'share');
 }
 
-/** What no string value can hold, escaped or not: the other control characters. */
-const UNWRITABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Whether `text` holds what no string value can, escaped or not: a control character but tab, newline and CR. */
+function hasUnwritable(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if ((code < 0x20 && char !== '\t' && char !== '\n' && char !== '\r') || code === 0x7f) {
+      return true;
+    }
+  }
+  return false;
+}
 
 export class UnsupportedPathError extends Error {
   constructor(readonly file: string) {
@@ -39,7 +47,7 @@ function stringValue(text: string): string {
 
 /** One Exec argument: quoted as the Exec rules ask, then escaped as a string, `%` doubled. */
 export function execArgument(argument: string): string {
-  if (UNWRITABLE.test(argument)) throw new UnsupportedPathError(argument);
+  if (hasUnwritable(argument)) throw new UnsupportedPathError(argument);
   const quoted = /[\s"'\\><~|&;$*?#()`]/.test(argument)
     ? `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`)}"`
     : argument;

@@ -43,7 +43,10 @@ export interface ServerLimits extends ConnectionLimits {
   requestTimeoutMs: number;
   /** How long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
-  /** Connections whose peer is still being looked up. */
+  /**
+   * Connections whose peer is still being looked up; past it new ones are
+   * closed. High, since a new one may be our own browser's.
+   */
   maxPending: number;
 }
 
@@ -52,7 +55,7 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnections: 128,
   maxPipelined: 16,
   stallTimeoutMs: 3_000,
-  maxPending: 512,
+  maxPending: 4_096,
   idleTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
