@@ -30,7 +30,11 @@ setTimeout(async () => {
 setInterval(() => {}, 1000);
 `;
 
-/** Polls /proc for three seconds and tries every file and address in every command line. */
+/**
+ * Polls /proc and tries every file and address in every command line, until
+ * two seconds after it first saw the browser of the test's own folder (named
+ * in its argument), for 20 s at most: a slow host start is waited for.
+ */
 const watcher = `
 const fs = require('node:fs');
 const tried = new Set();
@@ -41,6 +45,7 @@ async function look() {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
     if (!line.includes('--app=')) continue;
+    if (line.includes(process.argv[1])) end = Math.min(end, Date.now() + 2000);
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
@@ -55,7 +60,7 @@ async function look() {
     }
   }
 }
-const end = Date.now() + 3000;
+let end = Date.now() + 20000;
 (async () => {
   while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
@@ -76,7 +81,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     writeFileSync(browser, standInBrowser(dir));
     chmodSync(browser, 0o755);
 
-    const spy = spawn(process.execPath, ['-e', watcher], {
+    const spy = spawn(process.execPath, ['-e', watcher, dir], {
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
@@ -124,7 +129,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       found: { text: string; got?: string; failed?: string }[];
     };
     // The watcher did see the browser start, and tried what it saw.
-    expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
+    expect(seen.lines.some((line) => line.includes(`--app=file://${dir}`))).toBe(true);
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toContain(token);
