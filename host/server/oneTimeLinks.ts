@@ -12,6 +12,8 @@ export interface OneTimeLinks {
   issue(onUsed?: () => void): string;
   /** Where `target` leads, the first time only; null for anything else. */
   redeem(target: string): string | null;
+  /** Whether a link is out and not used yet (a window on its way). */
+  waiting(): boolean;
 }
 
 export function createOneTimeLinks(pageLocation: string): OneTimeLinks {
@@ -31,5 +33,6 @@ export function createOneTimeLinks(pageLocation: string): OneTimeLinks {
       onUsed?.();
       return pageLocation;
     },
+    waiting: () => unused.size > 0,
   };
 }

@@ -189,11 +189,16 @@ describe('the page server', () => {
     expect((await rawRequest(server, '/start/made-up'))?.status).toBe(404);
   });
 
-  it('tells the start page it is up, with nothing else to read', async () => {
+  it('tells a start page it is up while its link waits, with nothing else to read', async () => {
+    const link = oneTimeLinks.issue();
     const response = await rawRequest(server, '/ready');
     expect(response).toMatchObject({ status: 204, body: '' });
     expect(response?.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(response?.headers['cache-control']).toBe('no-store');
+    expect((await rawRequest(server, link))?.status).toBe(303);
+    const after = await rawRequest(server, '/ready');
+    expect(after?.status).toBe(404);
+    expect(after?.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('ignores a range it cannot satisfy', async () => {

@@ -25,7 +25,7 @@ export interface PageServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** One-time links that redirect to the page address. */
-  oneTimeLinks?: Pick<OneTimeLinks, 'redeem'>;
+  oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'waiting'>;
   /**
    * Whether the process behind a connection may be served at all, asked once
    * as it is accepted; our own user's processes only by default.
@@ -209,9 +209,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       closeWithConnection(req.socket, res, source);
     });
 
-    if (target === READY_PATH) {
+    if (target === READY_PATH && options.oneTimeLinks?.waiting()) {
       // For the start page, whose file:// origin may read no other answer: it
-      // says only that the server is up, to processes of our own user.
+      // says only that the server is up, and only while a start link waits,
+      // so other pages cannot tell the app's port by it for long.
       res.statusCode = 204;
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');

@@ -33,7 +33,8 @@ setInterval(() => {}, 1000);
 /**
  * Polls /proc and tries every file and address in every command line, until
  * two seconds after it first saw the browser of the test's own folder (named
- * in its argument), for 20 s at most: a slow host start is waited for.
+ * in its argument), for 20 s at most: a slow host start is waited for, and
+ * an address that never answers is given up after 2 s.
  */
 const watcher = `
 const fs = require('node:fs');
@@ -53,7 +54,7 @@ async function look() {
       try {
         if (text.startsWith('file:')) found.push({ text, got: fs.readFileSync(new URL(text), 'utf8') });
         else {
-          const answer = await fetch(text, { redirect: 'manual' });
+          const answer = await fetch(text, { redirect: 'manual', signal: AbortSignal.timeout(2000) });
           found.push({ text, got: answer.status + ' ' + (answer.headers.get('location') ?? '') + ' ' + (await answer.text()) });
         }
       } catch (error) { found.push({ text, failed: String(error.code ?? error.cause?.code ?? error) }); }
