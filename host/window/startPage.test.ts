@@ -31,10 +31,10 @@ setInterval(() => {}, 1000);
 `;
 
 /**
- * Polls /proc and tries every file and address in every command line, until
- * two seconds after it first saw the browser of the test's own folder (named
- * in its argument), for 20 s at most: a slow host start is waited for, and
- * an address that never answers is given up after 2 s.
+ * Polls /proc and tries every file and address in the command lines of the
+ * browser of the test's own folder (named in its argument), until two
+ * seconds after it first saw one, for 20 s at most: a slow host start is
+ * waited for, and an address that never answers is given up after 2 s.
  */
 const watcher = `
 const fs = require('node:fs');
@@ -45,8 +45,9 @@ async function look() {
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
-    if (!line.includes('--app=')) continue;
-    if (line.includes(process.argv[1])) end = Math.min(end, Date.now() + 2000);
+    // Only the browser this test started: others on the machine are not its to judge.
+    if (!line.includes('--app=') || !line.includes(process.argv[1])) continue;
+    end = Math.min(end, Date.now() + 2000);
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
