@@ -76,6 +76,7 @@ describe('the menu entry', () => {
   it('writes an exact Exec argument for a plain path and an escaped one for the rest', () => {
     expect(execArgument('/opt/torvela/scripts/start.sh')).toBe('/opt/torvela/scripts/start.sh');
     expect(execArgument('/a b/100%/x"$`\\y\nz')).toBe('"/a b/100%%/x\\\\"\\\\$\\\\`\\\\\\\\y\\nz"');
+    expect(desktopEntry('torvela').split('\n')).toContain('Exec=torvela');
     expect(() => execArgument('/opt/to\u0007rvela')).toThrow(UnsupportedPathError);
     expect(() => execArgument('/opt/to\u0007rvela')).toThrow(/control character/);
   });
@@ -99,7 +100,7 @@ describe('the menu entry', () => {
     writeFileSync(script, `#!/bin/sh\nprintf '%s' "$0" > ${JSON.stringify(marker)}\n`);
     chmodSync(script, 0o755);
     const entry = path.join(dir, 'torvela.desktop');
-    writeFileSync(entry, desktopEntry(script));
+    writeFileSync(entry, desktopEntry(script, { shellScript: true }));
 
     await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
     await run('gio', ['launch', entry]);

@@ -55,16 +55,21 @@ export function execArgument(argument: string): string {
   return stringValue(quoted).replace(/%/g, '%%');
 }
 
-/**
- * The Exec line. The script goes to sh as an argument: launchers look for
- * the program itself before they expand `%%`, so a checkout path with `%`
- * could not be the program.
- */
-export function execLine(startScript: string): string {
-  return `/bin/sh ${execArgument(startScript)}`;
+export interface EntryOptions {
+  /** The program is a shell script, run as `/bin/sh SCRIPT` (a checkout's start script). */
+  shellScript?: boolean;
 }
 
-export function desktopEntry(startScript: string): string {
+/**
+ * The Exec line. Launchers look for the program itself before they expand
+ * `%%`, so a script whose path holds `%` could not be the program; given to
+ * sh as an argument, it can.
+ */
+export function execLine(program: string, { shellScript = false }: EntryOptions = {}): string {
+  return shellScript ? `/bin/sh ${execArgument(program)}` : execArgument(program);
+}
+
+export function desktopEntry(program: string, options: EntryOptions = {}): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -72,7 +77,7 @@ export function desktopEntry(startScript: string): string {
     `Name=${WINDOW_CLASS}`,
     'Comment=Open the Torvela web service once the internet is in reach',
     `Icon=${ICON_NAME}`,
-    `Exec=${execLine(startScript)}`,
+    `Exec=${execLine(program, options)}`,
     'Terminal=false',
     'Categories=Network;',
     `StartupWMClass=${WINDOW_CLASS}`,
@@ -111,7 +116,10 @@ export function installDesktopEntry(root: string, env: NodeJS.ProcessEnv): strin
     copyFileSync(from, to);
   }
   mkdirSync(path.dirname(files.entry), { recursive: true });
-  writeFileSync(files.entry, desktopEntry(path.join(root, 'scripts', 'start.sh')));
+  writeFileSync(
+    files.entry,
+    desktopEntry(path.join(root, 'scripts', 'start.sh'), { shellScript: true }),
+  );
   return [files.entry, ...files.icons.map(({ to }) => to)];
 }
 
