@@ -6,6 +6,7 @@ import { openStartPage } from './opener/launcher.ts';
 import { MissingBuildError, startHost, type RunningHost } from './host.ts';
 import { claimInstance, instanceSocketPath, type InstanceClaim } from './window/instance.ts';
 import { raiseWindow } from './window/raise.ts';
+import { TERMINATING } from './terminatingSignals.ts';
 import {
   hasDisplay,
   openWindow,
@@ -13,26 +14,6 @@ import {
   profileDir,
   type WindowOutcome,
 } from './window/window.ts';
-
-/**
- * Signals whose default is to end the process; each one ends us in order
- * instead. SIGPROF and SIGVTALRM are left to profilers, which use them.
- */
-const TERMINATING: readonly NodeJS.Signals[] = [
-  'SIGINT',
-  'SIGTERM',
-  'SIGHUP',
-  'SIGQUIT',
-  'SIGUSR1',
-  'SIGUSR2',
-  'SIGALRM',
-  'SIGXCPU',
-  'SIGXFSZ',
-  'SIGPOLL',
-  'SIGPWR',
-  'SIGSTKFLT',
-  'SIGBREAK',
-];
 
 function plainMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -15,7 +15,7 @@ import {
   type Listener,
   type SiteFixture,
 } from '../testing/fixtures.ts';
-import { sleep, until } from '../../test/support/poll.ts';
+import { NEVER_MS, PROMPT_MS, sleep, until } from '../../test/support/poll.ts';
 
 const HELLO_TIMEOUT_MS = 300;
 
@@ -576,7 +576,11 @@ describe('the platform channel', () => {
     });
 
     describe('tcp.race', () => {
-      const to = (port: number, timeoutMs = 30_000) => ({ address: '127.0.0.1', port, timeoutMs });
+      const to = (port: number, timeoutMs = NEVER_MS) => ({
+        address: '127.0.0.1',
+        port,
+        timeoutMs,
+      });
       const race = (id: number, endpoints: unknown[]) => ({
         id,
         method: 'tcp.race',
@@ -592,8 +596,8 @@ describe('the platform channel', () => {
           result: { reachable: true },
         });
         // Still connecting, they get a poll of the event loop to show a late
-        // connect; far short of their 30 s timeout.
-        expect(await until(() => host.stats().probes === 0, 500, 1)).toBe(true);
+        // connect; far short of their timeout.
+        expect(await until(() => host.stats().probes === 0, PROMPT_MS, 1)).toBe(true);
         expect(await until(() => accepting.ended() === before + 1)).toBe(true);
         expect(client.answerCounts.get(1)).toBe(1);
       });
@@ -606,7 +610,7 @@ describe('the platform channel', () => {
           id: 1,
           result: { reachable: false },
         });
-        expect(Date.now() - started).toBeLessThan(5_000);
+        expect(Date.now() - started).toBeLessThan(PROMPT_MS);
         expect(host.stats().probes).toBe(0);
       });
 
@@ -746,7 +750,7 @@ describe('the channel shared by several sockets', () => {
     refused.on('error', () => {});
     const closed = await new Promise<boolean>((resolve) => {
       refused.once('close', () => resolve(true));
-      setTimeout(() => resolve(false), 2_000);
+      setTimeout(() => resolve(false), PROMPT_MS);
     });
     expect(closed).toBe(true);
     for (const client of trusted) {

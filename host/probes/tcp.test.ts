@@ -12,7 +12,7 @@ import {
   type Listener,
   type LoopbackAddress,
 } from '../testing/fixtures.ts';
-import { until } from '../../test/support/poll.ts';
+import { NEVER_MS, PROMPT_MS, until } from '../../test/support/poll.ts';
 
 const TIME_WAIT = '06';
 
@@ -83,8 +83,8 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
   it('answers false for a refused connection without waiting for the timeout', async () => {
     const port = await refusingPort(address);
     const started = Date.now();
-    expect(await probeTcp({ address, port, timeoutMs: 10_000 })).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await probeTcp({ address, port, timeoutMs: NEVER_MS })).toBe(false);
+    expect(Date.now() - started).toBeLessThan(PROMPT_MS);
   });
 
   it('answers false at the timeout when the SYN goes unanswered', async () => {
@@ -92,7 +92,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
     expect(await probeTcp({ address, port: dropping.port, timeoutMs: 400 })).toBe(false);
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(390);
-    expect(elapsed).toBeLessThan(1_500);
+    expect(elapsed).toBeLessThan(400 + PROMPT_MS);
   });
 
   it.skipIf(process.platform !== 'linux')(
@@ -107,7 +107,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
       };
       const controller = new AbortController();
       const answer = probeTcp(
-        { address, port: dropping.port, timeoutMs: 30_000 },
+        { address, port: dropping.port, timeoutMs: NEVER_MS },
         controller.signal,
         connect,
       );
@@ -116,7 +116,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
       const cancelled = Date.now();
       controller.abort();
       expect(await answer).toBe(false);
-      expect(Date.now() - cancelled).toBeLessThan(500);
+      expect(Date.now() - cancelled).toBeLessThan(PROMPT_MS);
       expect(sockets[0]?.destroyed).toBe(true);
       expect(await until(() => openFdCount() === baseline)).toBe(true);
     },

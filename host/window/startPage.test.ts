@@ -26,9 +26,16 @@ setTimeout(async () => {
 setInterval(() => {}, 1000);
 `;
 
-/** Polls /proc for three seconds and tries every file and address in every command line. */
+/**
+ * Polls /proc until its stdin closes and tries every file and address in the
+ * command line of each browser under the folder it is given: ours, and no
+ * other Torvela that may be running on the machine.
+ */
 const watcher = `
 const fs = require('node:fs');
+const ours = process.argv[1];
+let watching = true;
+process.stdin.on('end', () => (watching = false)).resume();
 const tried = new Set();
 const found = [];
 const lines = new Set();
@@ -36,7 +43,7 @@ async function look() {
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
-    if (!line.includes('--app=')) continue;
+    if (!line.includes('--app=') || !line.includes(ours)) continue;
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
@@ -51,9 +58,9 @@ async function look() {
     }
   }
 }
-const end = Date.now() + 3000;
 (async () => {
-  while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  while (watching) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  await look();
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
 })();
 `;
@@ -72,11 +79,11 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     writeFileSync(browser, standInBrowser(dir));
     chmodSync(browser, 0o755);
 
-    const spy = spawn(process.execPath, ['-e', watcher], {
+    const spy = spawn(process.execPath, ['-e', watcher, dir], {
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let report = '';
     spy.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
@@ -106,6 +113,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
         15_000,
         'the stand-in browser to reach the page',
       );
+      spy.stdin.end();
       await spyDone;
     } finally {
       host.kill('SIGTERM');

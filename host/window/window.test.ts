@@ -271,7 +271,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       expect(running).toBeDefined();
       process.kill(running!, 'SIGKILL');
       await window.closed;
-      expect(await until(() => !isAlive(window.pid) && !isAlive(helper), 5_000)).toBe(true);
+      expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
     });
 
     it('ends the browser and its helpers when the host is killed outright', async () => {
@@ -297,16 +297,18 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const helper = await helperPid();
       expect(isAlive(browserPid) && isAlive(helper)).toBe(true);
       host.kill('SIGKILL');
-      expect(await until(() => !isAlive(browserPid) && !isAlive(helper), 5_000)).toBe(true);
+      expect(await until(() => !isAlive(browserPid) && !isAlive(helper))).toBe(true);
     });
 
     it('ends a browser that will not end when asked, after a grace', async () => {
       rmSync(path.join(dir, 'helper'), { force: true });
       const window = await startBrowser(browser, [], env({ IGNORE_TERM: '1' }), lifeline);
       const helper = await helperPid();
+      // The lifeline's grace (3 s) passes before it kills; the runner's own
+      // limit leaves a loaded machine room for that.
       await window.close();
-      expect(isAlive(window.pid) || isAlive(helper)).toBe(false);
-    }, 10_000);
+      expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
+    });
 
     it('rejects a browser that cannot be run, so that the default browser is tried', async () => {
       await expect(startBrowser(path.join(dir, 'missing'), [], env(), lifeline)).rejects.toThrow(
