@@ -154,7 +154,9 @@ describe('the platform channel', () => {
     host = await startHost({
       rootDir: site.rootDir,
       launcher,
-      helloTimeoutMs: HELLO_TIMEOUT_MS,
+      // Only the tests of the hello's timeout wait less: a socket is closed
+      // for what it sent, not for being slow on a busy machine.
+      helloTimeoutMs: NEVER_MS,
       allowedEndpoints: [
         { address: '127.0.0.1', port: dropping.port },
         { address: '127.0.0.1', port: refused },
@@ -227,17 +229,29 @@ describe('the platform channel', () => {
       expect(nonces.size).toBe(3);
     });
 
-    it('closes with POLICY_VIOLATION when the proof never comes', async () => {
-      const client = await openClient(host);
-      await hello(host, client);
-      expect(await client.closed).toBe(POLICY_VIOLATION);
-    });
+    describe('with a short wait for the handshake', () => {
+      let impatient: RunningHost;
+      beforeAll(async () => {
+        impatient = await startHost({
+          rootDir: site.rootDir,
+          launcher,
+          helloTimeoutMs: HELLO_TIMEOUT_MS,
+        });
+      });
+      afterAll(() => impatient.close());
 
-    it('closes with POLICY_VIOLATION when the hello comes too late', async () => {
-      const client = await openClient(host);
-      const started = Date.now();
-      expect(await client.closed).toBe(POLICY_VIOLATION);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
+      it('closes with POLICY_VIOLATION when the proof never comes', async () => {
+        const client = await openClient(impatient);
+        await hello(impatient, client);
+        expect(await client.closed).toBe(POLICY_VIOLATION);
+      });
+
+      it('closes with POLICY_VIOLATION when the hello comes too late', async () => {
+        const client = await openClient(impatient);
+        const started = Date.now();
+        expect(await client.closed).toBe(POLICY_VIOLATION);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
+      });
     });
 
     it('closes a socket whose hello comes as binary', async () => {

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ChannelError, PlatformChannel, takeToken, type SocketLike } from './channel.ts';
-import { until } from '../../test/support/poll.ts';
+import { PROMPT_MS, until } from '../../test/support/poll.ts';
 
 const TOKEN = 'secret-token-of-this-run';
 
@@ -61,7 +61,7 @@ async function proveHost(socket: FakeSocket, token = TOKEN): Promise<void> {
   if (socket.readyState === 0) socket.open();
   const { hello } = socket.sent[0] as { hello: string };
   socket.answer({ proof: hmac(token, `host${hello}`), nonce: hostNonce });
-  await until(() => socket.sent.length > 1, 1_000, 1);
+  await until(() => socket.sent.length > 1, PROMPT_MS, 1);
 }
 
 const race = { endpoints: [{ address: '1.1.1.1', port: 53, timeoutMs: 10_000 }] };
@@ -137,7 +137,7 @@ describe('PlatformChannel', () => {
       const { channel, sockets } = setup({ handshakeTimeoutMs: 20 });
       const pending = channel.call('tcp.race', race);
       sockets[0]!.open();
-      expect(await until(() => sockets[0]!.closedByPage, 1_000)).toBe(true);
+      expect(await until(() => sockets[0]!.closedByPage)).toBe(true);
       sockets[0]!.drop();
       await expect(pending.result).rejects.toThrow(/closed/);
       expect(sockets[0]!.sent).toHaveLength(1);
