@@ -4,8 +4,9 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 /**
  * What "at once" may take on a loaded machine. A test that tells something
- * prompt from something that waits for a timeout sets that timeout to
- * `NEVER_MS`, so that the two stay apart however busy the machine is.
+ * prompt from something that waits for a timeout sets that timeout well
+ * above this (to `NEVER_MS` where it can), so that the two stay apart
+ * however busy the machine is.
  */
 export const PROMPT_MS = 5_000;
 
