@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-host/', 'dist-bench/', 'node_modules/', 'e2e/artifacts/'] },
+  {
+    ignores: ['dist/', 'dist-host/', 'dist-bench/', 'dist-pkg/', 'node_modules/', 'e2e/artifacts/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,7 +23,16 @@ export default tseslint.config(
   // holds the same line with each folder's own lib and types.
   { files: ['src/**'], languageOptions: { globals: globals.browser } },
   {
-    files: ['host/**', 'scripts/**', 'tools/**', 'test/**', 'e2e/**', 'bench/**', '*.{js,ts}'],
+    files: [
+      'host/**',
+      'scripts/**',
+      'packaging/**',
+      'tools/**',
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      '*.{js,ts}',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

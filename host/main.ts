@@ -14,6 +14,7 @@ import {
   profileDir,
   type WindowOutcome,
 } from './window/window.ts';
+import { VERSION } from './version.ts';
 
 function plainMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -108,6 +109,11 @@ async function main(): Promise<void> {
       console.log('Open that address in a browser on this machine. Press Ctrl+C to stop.');
       break;
   }
+}
+
+if (process.argv.slice(2).includes('--version')) {
+  console.log(`Torvela ${VERSION}`);
+  process.exit(0);
 }
 
 main().catch((error: unknown) => {
