@@ -281,6 +281,9 @@ describe('the page server under a local flood', () => {
     ['stops in the middle of its headers', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
   ])('closes a connection that %s', async (_case, sent) => {
     const socket = await rawSocket();
+    // Read what comes (a 408 when the headers' timeout is first, nothing
+    // when the idle one is): unread data would hold back the close event.
+    socket.resume();
     if (sent) socket.write(sent);
     expect(await closedWithin(socket, IDLE_MS + PROMPT_MS)).toBe(true);
   });
