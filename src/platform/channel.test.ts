@@ -209,7 +209,7 @@ describe('PlatformChannel', () => {
         params: race,
       });
       socket.answer({ id: registration.id, result: { list } });
-      await until(() => socket.bytes.length === 1, 1_000, 1);
+      await until(() => socket.bytes.length === 1, PROMPT_MS, 1);
       return { channel, sockets, socket, first };
     }
 
@@ -287,7 +287,7 @@ describe('PlatformChannel', () => {
       await proveHost(fresh);
       const { id } = fresh.sent[2] as { id: number };
       fresh.answer({ id, result: { list: 1 } });
-      await until(() => fresh.bytes.length === 1, 1_000, 1);
+      await until(() => fresh.bytes.length === 1, PROMPT_MS, 1);
       expect(fresh.bytes[0]![0]).toBe(1);
       const [, high, low] = fresh.bytes[0]!;
       fresh.answerBytes(high!, low!, PassOutcome.reachable);
