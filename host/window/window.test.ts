@@ -170,6 +170,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   };
 
   describe('openWindow', () => {
+    const shownAtOnce = { ready: Promise.resolve() };
     const launcher = () => {
       const launched: string[] = [];
       const fake = async (url: string) => (launched.push(url), true);
@@ -185,6 +186,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
         (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
+        shownAtOnce,
       );
       expect(outcome.kind).toBe('app-window');
       await helperPid();
@@ -212,6 +214,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
         () => 'http://127.0.0.1:1/start/c',
         where,
         fake,
+        shownAtOnce,
         () => false,
       );
       expect(outcome.kind).toBe('default-browser');
@@ -220,7 +223,12 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
 
     it('opens nothing without a display', async () => {
       const { fake, launched } = launcher();
-      const outcome = await openWindow(() => 'http://x/', linux({ CHROME_PATH: browser }), fake);
+      const outcome = await openWindow(
+        () => 'http://x/',
+        linux({ CHROME_PATH: browser }),
+        fake,
+        shownAtOnce,
+      );
       expect(outcome).toEqual({ kind: 'not-shown', reason: 'no-display' });
       expect(launched).toEqual([]);
     });
