@@ -90,7 +90,14 @@ function statFolder(dir: string, use: FolderUse): Stats {
 
 function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderUse): Error {
   const inUse = use.path === undefined || path.resolve(use.path) === dir ? '' : ` (at ${dir})`;
-  switch (error.code) {
+  let link = false;
+  try {
+    link = lstatSync(dir).isSymbolicLink();
+  } catch {
+    // Gone, or under a file: the code says which.
+  }
+  // O_DIRECTORY with O_NOFOLLOW answers ENOTDIR for a link on Linux, ELOOP elsewhere.
+  switch (link ? 'ELOOP' : error.code) {
     case 'ENOTDIR':
     case 'EEXIST':
       return new FolderError(
