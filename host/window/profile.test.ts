@@ -18,7 +18,7 @@ import { checkWritable, FolderError, isPrivateFolder, ownFolder } from './profil
 const posix = process.platform !== 'win32';
 const asRoot = posix && process.getuid?.() === 0;
 const NOBODY = 65534;
-const use = (dir: string) => ({
+const folderUse = (dir: string) => ({
   label: `TORVELA_PROFILE_DIR (${dir})`,
   remedy: 'point it at a folder of your own, or unset it',
   path: dir,
@@ -44,12 +44,12 @@ describe.skipIf(!posix)('folders the app trusts', () => {
 
   it('makes a missing folder and its missing parents 0700, and tightens one of its own', () => {
     const target = path.join(dir, 'a', 'b', 'profile');
-    expect(ownFolder(target, use(target))).toBe(target);
+    expect(ownFolder(target, folderUse(target))).toBe(target);
     for (const made of [path.join(dir, 'a'), path.join(dir, 'a', 'b'), target]) {
       expect(mode(made)).toBe(0o700);
     }
     chmodSync(target, 0o755);
-    ownFolder(target, use(target));
+    ownFolder(target, folderUse(target));
     expect(mode(target)).toBe(0o700);
   });
 
@@ -57,9 +57,9 @@ describe.skipIf(!posix)('folders the app trusts', () => {
     const shared = path.join(dir, 'shared');
     mkdirSync(shared);
     chmodSync(shared, 0o1777);
-    expect(ownFolder(path.join(shared, 'p'), use('x'))).toBe(path.join(shared, 'p'));
+    expect(ownFolder(path.join(shared, 'p'), folderUse('x'))).toBe(path.join(shared, 'p'));
     chmodSync(shared, 0o777);
-    const error = refusal(() => ownFolder(path.join(shared, 'q'), use('x')));
+    const error = refusal(() => ownFolder(path.join(shared, 'q'), folderUse('x')));
     expect(error.code).toBe('open-to-others');
     expect(error.message).toContain(`its parent ${shared} can be changed by other users`);
     chmodSync(shared, 0o755);
@@ -91,16 +91,16 @@ describe.skipIf(!posix)('folders the app trusts', () => {
     const target = path.join(dir, 'nest', 'profile');
     if (!_name.startsWith('under')) mkdirSync(path.dirname(target));
     make(target);
-    const error = refusal(() => ownFolder(target, use(target)));
+    const error = refusal(() => ownFolder(target, folderUse(target)));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(message);
     if (code === 'link') expect(mode(`${target}-real`)).toBe(0o755);
   });
 
   it('finds a folder too full for a browser profile, or one it cannot write', () => {
-    const target = ownFolder(path.join(dir, 'p'), use('x'));
-    expect(() => checkWritable(target, use('x'))).not.toThrow();
-    const full = refusal(() => checkWritable(target, use('x'), 8 << 20, () => 40 * 1024));
+    const target = ownFolder(path.join(dir, 'p'), folderUse('x'));
+    expect(() => checkWritable(target, folderUse('x'))).not.toThrow();
+    const full = refusal(() => checkWritable(target, folderUse('x'), 8 << 20, () => 40 * 1024));
     expect(full.code).toBe('full');
     expect(full.message).toMatch(/the disk is full \(40 KiB free/);
   });
@@ -130,7 +130,7 @@ describe.runIf(asRoot)('folders another user made', () => {
     mkdirSync(target, { mode: 0o777 });
     chmodSync(target, 0o777);
     chownSync(target, NOBODY, NOBODY);
-    const error = refusal(() => ownFolder(target, use(target)));
+    const error = refusal(() => ownFolder(target, folderUse(target)));
     expect(error.code).toBe('not-ours');
     expect(error.message).toBe(
       `TORVELA_PROFILE_DIR (${target}) belongs to user ${NOBODY}, not to you: point it at a folder of your own, or unset it.`,
@@ -145,7 +145,7 @@ describe.runIf(asRoot)('folders another user made', () => {
     mkdirSync(theirs, { mode: 0o755 });
     chownSync(theirs, NOBODY, NOBODY);
     symlinkSync(theirs, path.join(dir, 'profile'));
-    expect(refusal(() => ownFolder(path.join(dir, 'profile'), use('x'))).code).toBe('link');
+    expect(refusal(() => ownFolder(path.join(dir, 'profile'), folderUse('x'))).code).toBe('link');
     expect(mode(theirs)).toBe(0o755);
   });
 
@@ -153,7 +153,7 @@ describe.runIf(asRoot)('folders another user made', () => {
     const parent = path.join(dir, 'parent');
     mkdirSync(parent, { mode: 0o755 });
     chownSync(parent, NOBODY, NOBODY);
-    const error = refusal(() => ownFolder(path.join(parent, 'profile'), use('x')));
+    const error = refusal(() => ownFolder(path.join(parent, 'profile'), folderUse('x')));
     expect(error.code).toBe('not-ours');
     expect(error.message).toContain(`its parent ${parent} belongs to user ${NOBODY}`);
     expect(readdirSync(parent)).toEqual([]);
@@ -168,7 +168,9 @@ describe.runIf(asRoot)('folders another user made', () => {
       return context.skip('no mounts here (a container without the right)');
     }
     try {
-      const error = refusal(() => checkWritable(ownFolder(target, use(target)), use(target)));
+      const error = refusal(() =>
+        checkWritable(ownFolder(target, folderUse(target)), folderUse(target)),
+      );
       expect(error.code).toBe('not-writable');
       expect(error.message).toMatch(/cannot be written to: point it at/);
     } finally {
