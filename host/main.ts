@@ -193,7 +193,7 @@ async function main(): Promise<void> {
         } catch (error) {
           return fail(error);
         }
-        return fail(browserEnded(ended.browser, ended.text, ended.diskFull));
+        return fail(browserEnded(ended.browser, ended));
       }
       if (outcome.reason === 'launch-failed' && !terminal) return fail(noBrowser(true));
       if (outcome.reason === 'launch-failed') {

@@ -11,14 +11,23 @@ export class StartFailure extends Error {
 }
 
 /** The browser ended before its page had loaded and its channel had proved itself. */
-export function browserEnded(browser: string, cause: string, diskFull: boolean): StartFailure {
+export function browserEnded(
+  browser: string,
+  { text, cannotDraw, diskFull }: { text: string; cannotDraw: boolean; diskFull: boolean },
+): StartFailure {
+  const said = text.replace(/[.\s]+$/, '');
+  if (cannotDraw) {
+    return new StartFailure(
+      `The browser (${browser}) cannot draw on this display (it said: ${said}), and the default browser could not be opened: check DISPLAY and WAYLAND_DISPLAY, or start Torvela from a terminal to get its address.`,
+    );
+  }
   if (diskFull) {
     return new StartFailure(
-      `The browser (${browser}) ended before its window opened, for the disk under its profile is full (it said: ${cause}): free some space, or set TORVELA_PROFILE_DIR to a folder on another disk.`,
+      `The browser (${browser}) ended before its window opened, for the disk under its profile is full (it said: ${said}): free some space, or set TORVELA_PROFILE_DIR to a folder on another disk.`,
     );
   }
   return new StartFailure(
-    `The browser (${browser}) ended before its window opened; it said: ${cause}. Set CHROME_PATH to another Chromium-family browser, or see the log.`,
+    `The browser (${browser}) ended before its window opened; it said: ${said}. Set CHROME_PATH to another Chromium-family browser, or see what else it said in the log.`,
   );
 }
 
