@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
-# the X tools, xdg-utils, desktop-file-utils and a font that the tests use. Quiet when all is there already.
+# the X tools, weston (a Wayland compositor with a headless back end),
+# xdg-utils, desktop-file-utils and a font that the tests use. Quiet when all is there already.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -19,6 +20,7 @@ command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
 command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
 command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
 command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
+command -v weston >/dev/null 2>&1 || missing="$missing weston"
 command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
 command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
 # The screenshots need a font to draw the label with.
