@@ -7,6 +7,7 @@ import { constants } from 'node:os';
 import { openStartPage } from './opener/launcher.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { createLog } from './log/logFile.ts';
+import { showFailureWindow } from './startup/failureWindow.ts';
 import { notify } from './startup/notify.ts';
 import { browserEnded, noBrowser, startFailureLine } from './startup/startFailure.ts';
 import { claimInstance, instanceSocketPath, type InstanceClaim } from './window/instance.ts';
@@ -75,7 +76,8 @@ async function main(): Promise<void> {
     return stopping;
   };
   let failing = false;
-  const fail = async (error: unknown) => {
+  /** `windowCanShow`: the profile and the browser are not what failed, so a window may say it. */
+  const fail = async (error: unknown, windowCanShow = false) => {
     if (failing) return stop(1);
     failing = true;
     const line = startFailureLine(error);
@@ -84,16 +86,25 @@ async function main(): Promise<void> {
     console.error(`Torvela could not start: ${line}`);
     console.error(`More in the log: ${log.path}`);
     if (!terminal) {
-      const told = await notify(
-        'Torvela could not start',
-        `${line}\n\nThe log: ${log.path}`,
-        where.env,
-      );
-      log.write(
-        told
-          ? 'The user was told by a desktop notification.'
-          : 'No notify-send to tell the user with.',
-      );
+      const inWindow =
+        windowCanShow &&
+        (await showFailureWindow(line, log.path, where, {
+          onStderr: (text) => log.write(`browser: ${text}`),
+        }));
+      if (inWindow) {
+        log.write('The user was told in a window.');
+      } else {
+        const told = await notify(
+          'Torvela could not start',
+          `${line}\n\nThe log: ${log.path}`,
+          where.env,
+        );
+        log.write(
+          told
+            ? 'The user was told by a desktop notification.'
+            : 'No notify-send to tell the user with.',
+        );
+      }
     }
     return stop(1);
   };
@@ -139,7 +150,7 @@ async function main(): Promise<void> {
   try {
     host = await startHost({ env: where.env, platform: where.platform });
   } catch (error) {
-    return fail(error);
+    return fail(error, true);
   }
   const running = host;
   log.hide(running.token);
