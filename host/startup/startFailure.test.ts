@@ -187,7 +187,16 @@ const rows: Row[] = [
     needs: !asRoot && 'root, for a network namespace whose loopback is down',
     // A network namespace of its own, whose every port for a listener is taken.
     arrange: ({ dir, env }) => ({
-      command: ['unshare', '--net', 'sh', '-ec', TAKE_ALL_PORTS, 'sh', ...host],
+      // No Chromium either, so that no failure window opens: the notification tells.
+      command: mounted(hideChromium, [
+        'unshare',
+        '--net',
+        'sh',
+        '-ec',
+        TAKE_ALL_PORTS,
+        'sh',
+        ...host,
+      ]),
       env: {
         ...env,
         TORVELA_PROFILE_DIR: path.join(dir, 'profile'),

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../paths.ts';
 import { makeStandIns } from '../../test/support/harness.ts';
@@ -126,8 +127,8 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       expect(attempt.got ?? '').not.toContain(token);
       expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
     }
-    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
-      { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
-    ]);
+    // Only what this test started: other tests may run browsers of their own meanwhile.
+    const ours = seen.found.filter((attempt) => attempt.text.startsWith(pathToFileURL(dir).href));
+    expect(ours).toEqual([{ text: expect.stringContaining('launch.html'), failed: 'EACCES' }]);
   }, 30_000);
 });
