@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   let browser: AppWindow | undefined;
   let outcome: WindowOutcome | undefined = undefined;
 
+  let logTried = false;
   const openLog = () => {
+    if (logTried) return;
+    logTried = true;
     try {
       log.open(true);
     } catch (error) {

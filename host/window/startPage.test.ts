@@ -27,7 +27,7 @@ setTimeout(async () => {
 setInterval(() => {}, 1000);
 `;
 
-/** Polls /proc for three seconds and tries every file and address in every command line. */
+/** Polls /proc and tries every file and address in every command line. */
 const watcher = `
 const fs = require('node:fs');
 const tried = new Set();
@@ -52,9 +52,15 @@ async function look() {
     }
   }
 }
-const end = Date.now() + 3000;
+// Until it has seen the browser of the test that started it (argv[1]), and a little after; 20 s at most.
+const end = Date.now() + 20000;
+let seenOurs = 0;
 (async () => {
-  while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  while (Date.now() < end && !(seenOurs && Date.now() > seenOurs + 1000)) {
+    await look();
+    if (!seenOurs && [...tried].some((text) => text.includes(process.argv[1]))) seenOurs = Date.now();
+    await new Promise((r) => setTimeout(r, 2));
+  }
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
 })();
 `;
@@ -73,7 +79,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     writeFileSync(browser, standInBrowser(dir));
     chmodSync(browser, 0o755);
 
-    const spy = spawn(process.execPath, ['-e', watcher], {
+    const spy = spawn(process.execPath, ['-e', watcher, dir], {
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
