@@ -19,6 +19,7 @@ import {
   type AppWindow,
   type WindowOutcome,
 } from './window/window.ts';
+import { VERSION } from './version.ts';
 
 /**
  * Signals whose default is to end the process; each one ends us in order
@@ -219,6 +220,11 @@ async function main(): Promise<void> {
       break;
     }
   }
+}
+
+if (process.argv.slice(2).includes('--version')) {
+  console.log(`Torvela ${VERSION}`);
+  process.exit(0);
 }
 
 main().catch((error: unknown) => {
