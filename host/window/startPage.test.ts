@@ -132,7 +132,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toContain(token);
-      expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
+      expect(attempt.got ?? '').not.toMatch(/token=|\/start\//);
     }
     expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
       { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
