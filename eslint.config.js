@@ -11,7 +11,6 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -20,11 +19,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // Each side sees its own platform's globals only; in TypeScript files tsc
+  // holds the same line with each folder's own lib and types.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: [
+      'host/**',
+      'scripts/**',
+      'packaging/**',
+      'tools/**',
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      '*.{js,ts}',
+    ],
+    languageOptions: { globals: globals.node },
+  },
   {
     // The page and the host meet only at the wire contract, and the page
     // takes types from it only, so that no schema library reaches the bundle;
-    // the probe addresses and the handshake's terms are plain data and may be
-    // taken as values.
+    // the probe addresses, the handshake's terms and the pass's byte layout
+    // are plain data and may be taken as values.
     files: ['src/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -37,6 +52,7 @@ export default tseslint.config(
                 '**/protocol/**',
                 '!**/protocol/endpoints.ts',
                 '!**/protocol/handshake.ts',
+                '!**/protocol/pass.ts',
                 '!**/protocol/site.ts',
               ],
               allowTypeImports: true,

@@ -11,8 +11,7 @@ import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './paths.ts';
-import type { Endpoint } from '../protocol/contract.ts';
-import { probeTcp } from './probes/tcp.ts';
+import type { Connect } from './probes/tcp.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */
@@ -26,8 +25,8 @@ export interface HostOptions {
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
   launcher?: SystemLauncher;
-  /** Replaces the TCP prober. */
-  probe?: (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
+  /** Opens each probe's socket in place of net.connect, e.g. to count them. */
+  connect?: Connect;
   /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
@@ -51,6 +50,8 @@ export interface RunningHost {
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
   readonly token: string;
+  /** Settles once a page has loaded and its channel has proved itself. */
+  readonly authenticated: Promise<void>;
   /** Channel sockets and probe sockets open right now. */
   stats(): ChannelStats;
   /** Closes every socket and the server. */
@@ -88,17 +89,22 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const launcher =
     options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+  let proved: () => void = () => {};
+  const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {
     token,
     origin: page.origin,
     host: page.host,
     helloTimeoutMs: options.helloTimeoutMs,
-    services: { probe: options.probe ?? probeTcp, launcher },
+    services: { connect: options.connect, launcher },
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
     siteUrl: options.siteUrl ?? siteUrl,
     // Every connection was checked as it was accepted.
     peerAllowed: (socket) => page.admitted(socket),
-    onAuthenticated: (socket) => page.trust(socket),
+    onAuthenticated: (socket) => {
+      page.trust(socket);
+      proved();
+    },
     maxProbesPerSocket: options.maxProbesPerSocket,
     maxLaunchesPerSocket: options.maxLaunchesPerSocket,
   });
@@ -110,6 +116,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: page.port,
     origin: page.origin,
     token,
+    authenticated,
     stats: () => channel.stats(),
     close() {
       closing ??= (async () => {

@@ -16,12 +16,12 @@ function decode(png: Buffer) {
 }
 
 describe('the app icon', () => {
-  // Drawing every size is a few seconds of CPU, more on a busy machine.
-  it('is committed as the maker draws it now', () => {
+  // Draws every size again: all CPU, which a busy machine stretches well past the default limit.
+  it('is committed as the maker draws it now', { timeout: 30_000 }, () => {
     expect(readFileSync(SVG_FILE, 'utf8')).toBe(iconSvg());
     for (const size of ICON_SIZES)
       expect(readFileSync(iconFile(size)).equals(iconPng(size))).toBe(true);
-  }, 60_000);
+  });
 
   it.each(ICON_SIZES)('at %i px: red arc on black, transparent corners', (size) => {
     const { width, height, colourType, pixel } = decode(readFileSync(iconFile(size)));

@@ -31,13 +31,15 @@ setInterval(() => {}, 1000);
 `;
 
 /**
- * Polls /proc and tries every file and address in the command lines of the
- * browser of the test's own folder (named in its argument), until two
- * seconds after it first saw one, for 20 s at most: a slow host start is
- * waited for, and an address that never answers is given up after 2 s.
+ * Polls /proc until its stdin closes and tries every file and address in the
+ * command line of each browser under the folder it is given: ours, and no
+ * other Torvela that may be running on the machine.
  */
 const watcher = `
 const fs = require('node:fs');
+const ours = process.argv[1];
+let watching = true;
+process.stdin.on('end', () => (watching = false)).resume();
 const tried = new Set();
 const found = [];
 const lines = new Set();
@@ -45,9 +47,7 @@ async function look() {
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
-    // Only the browser this test started: others on the machine are not its to judge.
-    if (!line.includes('--app=') || !line.includes(process.argv[1])) continue;
-    end = Math.min(end, Date.now() + 2000);
+    if (!line.includes('--app=') || !line.includes(ours)) continue;
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
@@ -55,16 +55,16 @@ async function look() {
       try {
         if (text.startsWith('file:')) found.push({ text, got: fs.readFileSync(new URL(text), 'utf8') });
         else {
-          const answer = await fetch(text, { redirect: 'manual', signal: AbortSignal.timeout(2000) });
+          const answer = await fetch(text, { redirect: 'manual' });
           found.push({ text, got: answer.status + ' ' + (answer.headers.get('location') ?? '') + ' ' + (await answer.text()) });
         }
       } catch (error) { found.push({ text, failed: String(error.code ?? error.cause?.code ?? error) }); }
     }
   }
 }
-let end = Date.now() + 20000;
 (async () => {
-  while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  while (watching) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  await look();
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
 })();
 `;
@@ -87,7 +87,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let report = '';
     spy.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
@@ -117,6 +117,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
         15_000,
         'the stand-in browser to reach the page',
       );
+      spy.stdin.end();
       await spyDone;
     } finally {
       host.kill('SIGTERM');
@@ -131,15 +132,13 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       found: { text: string; got?: string; failed?: string }[];
     };
     // The watcher did see the browser start, and tried what it saw.
-    expect(seen.lines.some((line) => line.includes(`--app=file://${dir}`))).toBe(true);
+    expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toContain(token);
-      expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
+      expect(attempt.got ?? '').not.toMatch(/token=|\/start\//);
     }
-    // Other instances on the machine are not this test's to judge.
-    const ours = seen.found.filter((attempt) => attempt.text.includes(dir));
-    expect(ours.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
+    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
       { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
     ]);
   }, 30_000);
