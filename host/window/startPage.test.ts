@@ -126,8 +126,8 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       expect(attempt.got ?? '').not.toContain(token);
       expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
     }
-    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
-      { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
-    ]);
+    // Only this test's own start page: other runs on the machine are not ours to judge.
+    const ours = seen.found.filter((attempt) => attempt.text.startsWith(`file://${dir}/`));
+    expect(ours).toEqual([{ text: expect.stringContaining('launch.html'), failed: 'EACCES' }]);
   }, 30_000);
 });

@@ -10,7 +10,15 @@ import { createInterface } from 'node:readline';
 import { findOnPath, isExecutableFile } from '../opener/executables.ts';
 import { REPOSITORY_ROOT } from '../paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import { placementFlags, savedPlacement, type Placement } from './placement.ts';
+import {
+  placementFlags,
+  placementOnScreen,
+  recordScale,
+  savedPlacement,
+  savedScale,
+  type Placement,
+} from './placement.ts';
+import { currentScreen } from './screen.ts';
 
 export interface WindowEnvironment {
   platform: NodeJS.Platform;
@@ -279,7 +287,15 @@ export async function openWindow(
   const browser = findBrowser(where, isExecutable);
   if (browser) {
     const isRoot = process.getuid?.() === 0;
-    const args = browserArgs(page.url, profile, isRoot, savedPlacement(profile, page.url));
+    const screen = await currentScreen(where.env);
+    const placement = placementOnScreen(
+      savedPlacement(profile, page.url),
+      savedScale(profile),
+      screen,
+      WINDOW_SIZE,
+    );
+    if (screen) recordScale(profile, screen.scale);
+    const args = browserArgs(page.url, profile, isRoot, placement);
     try {
       const window = await startBrowser(browser, args, where.env);
       return { kind: 'app-window', window, browser, page };
