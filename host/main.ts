@@ -2,6 +2,7 @@
 // and end with the window or on any terminating signal, leaving no browser
 // of ours behind and the user's own browser untouched.
 import { constants } from 'node:os';
+import { answerCommandLine } from './cli.ts';
 import { openStartPage } from './opener/launcher.ts';
 import { MissingBuildError, startHost, type RunningHost } from './host.ts';
 import { claimInstance, instanceSocketPath, type InstanceClaim } from './window/instance.ts';
@@ -39,6 +40,7 @@ function plainMessage(error: unknown): string {
 }
 
 async function main(): Promise<void> {
+  if (answerCommandLine(process.argv.slice(2))) return;
   const where = { platform: process.platform, env: process.env };
   let claim: InstanceClaim = { kind: 'unchecked' };
   let host: RunningHost | undefined;
