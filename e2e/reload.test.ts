@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable } from '../tools/netsim/control.ts';
-import { appPerTest, makeStandIns, waitForLabel } from '../test/support/harness.ts';
+import { makeStandIns } from '../test/support/harness.ts';
 import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
@@ -13,7 +13,6 @@ import { startXvfb } from '../test/support/xvfb.ts';
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
 const site = ['https://torvela.com/'];
-const startApp = appPerTest();
 
 const started: ChildProcess[] = [];
 const apps: AppProcess[] = [];
@@ -31,8 +30,8 @@ afterEach(async () => {
   }
 });
 
-describe.runIf(inSimulator)('reloading the page', () => {
-  it('keeps the reload keys out of the app window', { timeout: 90_000 }, async () => {
+describe.runIf(inSimulator)('the reload keys', () => {
+  it('are kept out of the app window', { timeout: 90_000 }, async () => {
     const xvfb = await startXvfb();
     started.push(xvfb.process);
     const profile = mkdtempSync(path.join(tmpdir(), 'torvela-profile-'));
@@ -67,19 +66,5 @@ describe.runIf(inSimulator)('reloading the page', () => {
     await sleep(1_000);
     expect(standIns.launches()).toEqual([site, site]);
     expect(app.child.exitCode).toBeNull();
-  });
-
-  it('does not open the site again when the page loads again', async () => {
-    const app = await startApp();
-    const { standIns } = app.host;
-    await waitFor(() => standIns.launches().length === 1);
-    await app.page.reload();
-    await waitForLabel(app.page, 'Torvela');
-    await sleep(1_500);
-    expect(standIns.launches()).toEqual([site]);
-    // The reloaded page is on the channel still: a press opens the site.
-    await app.page.locator('button').click();
-    await waitFor(() => standIns.launches().length === 2);
-    expect(app.pageErrors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // them up again only when that key has no dot, and a file path in a profile
 // folder nearly always has one. So the host reads the saved bounds itself and
 // hands them back on the next start, when they still fit the screen.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Screen } from './screen.ts';
 
@@ -80,7 +80,13 @@ export function savedScale(profile: string): number | null {
 /** Notes the scale this run draws at, for the next start to compare with. */
 export function recordScale(profile: string, scale: number): void {
   try {
-    writeFileSync(path.join(profile, SCALE_FILE), `${scale}\n`, { mode: 0o600 });
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+    const file = openSync(path.join(profile, SCALE_FILE), flags, 0o600);
+    try {
+      writeSync(file, `${scale}\n`);
+    } finally {
+      closeSync(file);
+    }
   } catch {
     // Only the next start's window size depends on it.
   }
