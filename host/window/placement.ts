@@ -5,7 +5,7 @@
 // hands them back on the next start, when they still fit the screen.
 import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { Screen } from './screen.ts';
+import { currentScreen, type Screen } from './screen.ts';
 
 export interface Placement {
   left: number;
@@ -108,4 +108,22 @@ export function placementOnScreen(
   const fits =
     saved.width * screen.scale <= screen.width && saved.height * screen.scale <= screen.height;
   return sameScale && fits ? saved : { ...saved, ...size };
+}
+
+/** The placement to open this run's window at, noting the scale it opens at. */
+export async function placementForStart(
+  profile: string,
+  appUrl: string,
+  env: NodeJS.ProcessEnv,
+  size: { width: number; height: number },
+): Promise<Placement | null> {
+  const screen = await currentScreen(env);
+  const placement = placementOnScreen(
+    savedPlacement(profile, appUrl),
+    savedScale(profile),
+    screen,
+    size,
+  );
+  if (screen) recordScale(profile, screen.scale);
+  return placement;
 }

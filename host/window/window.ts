@@ -10,15 +10,7 @@ import { createInterface } from 'node:readline';
 import { findOnPath, isExecutableFile } from '../opener/executables.ts';
 import { REPOSITORY_ROOT } from '../paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import {
-  placementFlags,
-  placementOnScreen,
-  recordScale,
-  savedPlacement,
-  savedScale,
-  type Placement,
-} from './placement.ts';
-import { currentScreen } from './screen.ts';
+import { placementFlags, placementForStart, type Placement } from './placement.ts';
 
 export interface WindowEnvironment {
   platform: NodeJS.Platform;
@@ -287,14 +279,7 @@ export async function openWindow(
   const browser = findBrowser(where, isExecutable);
   if (browser) {
     const isRoot = process.getuid?.() === 0;
-    const screen = await currentScreen(where.env);
-    const placement = placementOnScreen(
-      savedPlacement(profile, page.url),
-      savedScale(profile),
-      screen,
-      WINDOW_SIZE,
-    );
-    if (screen) recordScale(profile, screen.scale);
+    const placement = await placementForStart(profile, page.url, where.env, WINDOW_SIZE);
     const args = browserArgs(page.url, profile, isRoot, placement);
     try {
       const window = await startBrowser(browser, args, where.env);
