@@ -26,7 +26,11 @@ setTimeout(async () => {
 setInterval(() => {}, 1000);
 `;
 
-/** Polls /proc for three seconds and tries every file and address in every command line. */
+/**
+ * Polls /proc and tries every file and address in every command line, until
+ * a second after it saw the browser of the test's own folder (its argument),
+ * however long the host takes to start it on a busy machine.
+ */
 const watcher = `
 const fs = require('node:fs');
 const tried = new Set();
@@ -36,7 +40,7 @@ async function look() {
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
-    if (!line.includes('--app=')) continue;
+    if (pid === String(process.pid) || !line.includes('--app=')) continue;
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
@@ -51,9 +55,14 @@ async function look() {
     }
   }
 }
-const end = Date.now() + 3000;
+const ours = process.argv[1];
+let end = Date.now() + 20000;
 (async () => {
-  while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  while (Date.now() < end) {
+    await look();
+    if (end - Date.now() > 1000 && [...lines].some((line) => line.includes(ours))) end = Date.now() + 1000;
+    await new Promise((r) => setTimeout(r, 2));
+  }
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
 })();
 `;
@@ -72,7 +81,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     writeFileSync(browser, standInBrowser(dir));
     chmodSync(browser, 0o755);
 
-    const spy = spawn(process.execPath, ['-e', watcher], {
+    const spy = spawn(process.execPath, ['-e', watcher, dir], {
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
@@ -120,7 +129,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       found: { text: string; got?: string; failed?: string }[];
     };
     // The watcher did see the browser start, and tried what it saw.
-    expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
+    expect(seen.lines.some((line) => line.includes(`--app=file://${dir}/`))).toBe(true);
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toContain(token);
