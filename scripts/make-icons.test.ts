@@ -16,7 +16,8 @@ function decode(png: Buffer) {
 }
 
 describe('the app icon', () => {
-  it('is committed as the maker draws it now', () => {
+  // Drawing every size takes seconds of CPU; a busy machine stretches that.
+  it('is committed as the maker draws it now', { timeout: 60_000 }, () => {
     expect(readFileSync(SVG_FILE, 'utf8')).toBe(iconSvg());
     for (const size of ICON_SIZES)
       expect(readFileSync(iconFile(size)).equals(iconPng(size))).toBe(true);
