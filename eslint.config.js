@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-host/', 'dist-bench/', 'node_modules/', 'e2e/artifacts/'] },
+  {
+    ignores: ['dist/', 'dist-host/', 'dist-bench/', 'dist-pkg/', 'node_modules/', 'e2e/artifacts/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,7 @@ export default defineConfig({
             'src/**/*.test.{ts,tsx}',
             'host/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'packaging/**/*.test.ts',
             'tools/**/*.test.ts',
             'bench/**/*.test.ts',
           ],

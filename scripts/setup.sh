@@ -1,7 +1,9 @@
 #!/bin/sh
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
-# the X tools, xdg-utils, desktop-file-utils and a font that the tests use. Quiet when all is there already.
+# the X tools, xdg-utils, desktop-file-utils and a font that the tests use;
+# with --package, what building and trying the Debian packages takes. Quiet
+# when all is there already.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -36,18 +38,33 @@ if [ -n "$reason" ]; then
   : >"$stamp"
 fi
 
-[ "${1:-}" = "--test" ] || exit 0
-
 missing=""
-command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
-command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
-command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
-command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
-command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
-command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
-command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
-# The screenshots need a font to draw the label with.
-[ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
+case "${1:-}" in
+  --test)
+    command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
+    command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
+    command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+    command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
+    command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
+    command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
+    command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
+    # The screenshots need a font to draw the label with.
+    [ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
+    ;;
+  --package)
+    # What npm run package and its tests use: Debian's packaging tools, and
+    # the emulator with the arm64 C libraries that the arm64 build runs on.
+    command -v dpkg-shlibdeps >/dev/null 2>&1 || missing="$missing dpkg-dev"
+    command -v lintian >/dev/null 2>&1 || missing="$missing lintian"
+    command -v qemu-aarch64-static >/dev/null 2>&1 || missing="$missing qemu-user-static"
+    command -v aarch64-linux-gnu-strip >/dev/null 2>&1 || missing="$missing binutils-aarch64-linux-gnu"
+    cross=/usr/aarch64-linux-gnu/lib
+    [ -e $cross/libc.so.6 ] || missing="$missing libc6-arm64-cross"
+    [ -e $cross/libstdc++.so.6 ] || missing="$missing libstdc++6-arm64-cross"
+    [ -e $cross/libgcc_s.so.1 ] || missing="$missing libgcc-s1-arm64-cross"
+    ;;
+  *) exit 0 ;;
+esac
 [ -z "$missing" ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -55,7 +72,7 @@ if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing >/dev/null
 else
-  echo "The browser tests need these Debian packages:$missing" >&2
+  echo "These Debian packages are needed:$missing" >&2
   echo "Install them with: sudo apt-get install$missing" >&2
   exit 1
 fi
