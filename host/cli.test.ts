@@ -15,8 +15,8 @@ const { version } = JSON.parse(
 describe('the command line', () => {
   it.each([
     [[], { kind: 'run' }],
-    [['--version'], { kind: 'answer', text: `${version}\n`, exitCode: 0, toStderr: false }],
-    [['-v'], { kind: 'answer', text: `${version}\n`, exitCode: 0, toStderr: false }],
+    [['--version'], { kind: 'answer', text: `Torvela ${version}\n`, exitCode: 0, toStderr: false }],
+    [['-v'], { kind: 'answer', text: `Torvela ${version}\n`, exitCode: 0, toStderr: false }],
   ])('%j', (args, expected) => {
     expect(readCommandLine(args)).toEqual(expected);
   });
@@ -62,7 +62,11 @@ describe('the host answering its command line', () => {
         encoding: 'utf8',
         timeout: 20_000,
       });
-    expect(run('--version')).toMatchObject({ status: 0, stdout: `${version}\n`, stderr: '' });
+    expect(run('--version')).toMatchObject({
+      status: 0,
+      stdout: `Torvela ${version}\n`,
+      stderr: '',
+    });
     expect(run('--help')).toMatchObject({
       status: 0,
       stdout: expect.stringContaining('CHROME_PATH'),
@@ -87,6 +91,6 @@ describe('the host answering its command line', () => {
       encoding: 'utf8',
       timeout: 20_000,
     });
-    expect(run).toMatchObject({ status: 0, stdout: `${version}\n` });
+    expect(run).toMatchObject({ status: 0, stdout: `Torvela ${version}\n` });
   }, 60_000);
 });

@@ -1,11 +1,8 @@
 // The host's own command line: --version and --help answer and end the
 // process before anything starts; anything else it does not know is an
-// error. The version is bundled in when the host is built, so that a built
-// or packaged host needs no package.json beside it.
-import { version } from '../package.json';
+// error.
 import { siteUrl } from '../protocol/site.ts';
-
-export const VERSION: string = version;
+import { VERSION } from './version.ts';
 
 /** Exit status for a command line we do not understand, as shells use it. */
 export const EXIT_USAGE = 2;
@@ -37,7 +34,7 @@ export function readCommandLine(args: readonly string[]): CommandLine {
   if (first === undefined) return { kind: 'run' };
   const extra = rest.length > 0 ? rest[0] : undefined;
   if ((first === '--version' || first === '-v') && extra === undefined) {
-    return { kind: 'answer', text: `${VERSION}\n`, exitCode: 0, toStderr: false };
+    return { kind: 'answer', text: `Torvela ${VERSION}\n`, exitCode: 0, toStderr: false };
   }
   if ((first === '--help' || first === '-h') && extra === undefined) {
     return { kind: 'answer', text: HELP, exitCode: 0, toStderr: false };

@@ -14,7 +14,6 @@ import {
   profileDir,
   type WindowOutcome,
 } from './window/window.ts';
-import { VERSION } from './version.ts';
 
 /**
  * Signals whose default is to end the process; each one ends us in order
@@ -130,11 +129,6 @@ async function main(): Promise<void> {
       console.log('Open that address in a browser on this machine. Press Ctrl+C to stop.');
       break;
   }
-}
-
-if (process.argv.slice(2).includes('--version')) {
-  console.log(`Torvela ${VERSION}`);
-  process.exit(0);
 }
 
 main().catch((error: unknown) => {
