@@ -2,6 +2,7 @@ import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } fr
 import { AnimatedGifView } from '../gif/AnimatedGifView.tsx';
 import type { AnimationController } from '../toolkit/index.ts';
 import { fitToViewport } from './fitToViewport.ts';
+import { attachInkRipple } from './inkRipple.ts';
 import { loadingAsset } from './loadingAnimation.ts';
 import './home.css';
 
@@ -29,7 +30,10 @@ export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps):
   const descriptionId = useId();
   const page = useRef<HTMLElement>(null);
   const group = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const ripples = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => fitToViewport(page.current!, group.current!), []);
+  useLayoutEffect(() => attachInkRipple(button.current!, ripples.current!), []);
   const label = isOffline ? labels.offline : labels.online;
   return (
     <main className="home-page" ref={page}>
@@ -43,7 +47,9 @@ export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps):
             aria-describedby={descriptionId}
             onClick={() => void onPress()}
             onKeyDown={ignoreKeyRepeat}
+            ref={button}
           >
+            <span className="home-ripples" aria-hidden="true" ref={ripples} />
             <span className="home-button-label">{label}</span>
           </button>
         </div>

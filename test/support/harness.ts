@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { netsimAvailable, setMode } from '../../tools/netsim/control.ts';
 import { REPOSITORY_ROOT } from '../../host/paths.ts';
@@ -138,11 +138,17 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Host and page together. `beforeLoad` runs on the page before it navigates. */
-export async function startApp(beforeLoad?: (page: Page) => Promise<unknown>): Promise<App> {
+/**
+ * Host and page together. `beforeLoad` runs on the page before it navigates;
+ * `device` overrides the app window's viewport, touch and pixel ratio.
+ */
+export async function startApp(
+  beforeLoad?: (page: Page) => Promise<unknown>,
+  device: BrowserContextOptions = {},
+): Promise<App> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, ...device });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -164,14 +170,17 @@ export async function startApp(beforeLoad?: (page: Page) => Promise<unknown>): P
  * `startApp` for a test file: the app a test started is closed after it, and
  * the simulated network put back to accept, so each test starts alike.
  */
-export function appPerTest(): (beforeLoad?: (page: Page) => Promise<unknown>) => Promise<App> {
+export function appPerTest(): (
+  beforeLoad?: (page: Page) => Promise<unknown>,
+  device?: BrowserContextOptions,
+) => Promise<App> {
   let current: App | undefined;
   afterEach(async () => {
     await current?.close();
     current = undefined;
     if (netsimAvailable()) await setMode('all', 'accept');
   });
-  return async (beforeLoad) => (current = await startApp(beforeLoad));
+  return async (beforeLoad, device) => (current = await startApp(beforeLoad, device));
 }
 
 export function buttonLabel(page: Page): Promise<string> {
