@@ -23,8 +23,8 @@ export default tseslint.config(
   {
     // The page and the host meet only at the wire contract, and the page
     // takes types from it only, so that no schema library reaches the bundle;
-    // the probe addresses and the handshake's terms are plain data and may be
-    // taken as values.
+    // the probe addresses, the handshake's terms and the pass's byte layout
+    // are plain data and may be taken as values.
     files: ['src/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -37,6 +37,7 @@ export default tseslint.config(
                 '**/protocol/**',
                 '!**/protocol/endpoints.ts',
                 '!**/protocol/handshake.ts',
+                '!**/protocol/pass.ts',
                 '!**/protocol/site.ts',
               ],
               allowTypeImports: true,

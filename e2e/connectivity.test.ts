@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode, setModes } from '../tools/netsim/control.ts';
 import { appPerTest, buttonLabel, waitForLabel } from '../test/support/harness.ts';
 import { sleep, waitFor } from '../test/support/poll.ts';
+import { PassOutcome } from '../protocol/pass.ts';
 
 const inSimulator = netsimAvailable();
 const googleV6 = '2001:4860:4860::8888';
@@ -113,27 +114,33 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
       const sign = async (text: string) =>
         hex(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
       const socket = new WebSocket(`ws://${location.host}/channel`);
+      socket.binaryType = 'arraybuffer';
       const received: unknown[] = [];
+      const passAnswers: number[][] = [];
       const bad = [
         {
           id: 1,
-          method: 'tcp.race',
+          method: 'tcp.register',
           params: { endpoints: [{ address: 'example.com', port: 53, timeoutMs: 1000 }] },
         },
         {
           id: 2,
-          method: 'tcp.race',
+          method: 'tcp.register',
           params: { endpoints: [{ address: '1.1.1.1', port: 70000, timeoutMs: 1000 }] },
         },
         {
           id: 3,
-          method: 'tcp.race',
+          method: 'tcp.register',
           params: { endpoints: [{ address: '1.1.1.1', port: 53, timeoutMs: -5 }] },
         },
-        { id: 4, method: 'tcp.race', params: { endpoints: [{ address: '1.1.1.1', port: 53 }] } },
+        {
+          id: 4,
+          method: 'tcp.register',
+          params: { endpoints: [{ address: '1.1.1.1', port: 53 }] },
+        },
         {
           id: 5,
-          method: 'tcp.race',
+          method: 'tcp.register',
           params: { endpoints: [{ address: '1.1.1.1', port: 53, timeoutMs: 1000 }] },
         },
       ];
@@ -144,6 +151,7 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
         let proved = false;
         socket.onmessage = async (event) => {
           if (!proved) {
+            if (typeof event.data !== 'string') return reject(new Error('bytes before the proof'));
             proved = true;
             const { nonce } = JSON.parse(event.data as string) as { nonce: string };
             socket.send(JSON.stringify({ proof: await sign(`page${nonce}`) }));
@@ -151,19 +159,43 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
             for (const message of bad) socket.send(JSON.stringify(message));
             return;
           }
-          received.push(JSON.parse(event.data as string));
-          if (received.some((m) => (m as { id?: number }).id === 5)) resolve();
+          if (event.data instanceof ArrayBuffer) {
+            passAnswers.push([...new Uint8Array(event.data)]);
+            if (passAnswers.at(-1)?.[1] === 7) resolve();
+            return;
+          }
+          const message = JSON.parse(event.data as string) as { id?: number; result?: unknown };
+          received.push(message);
+          if (message.id === 5) {
+            const { list } = message.result as { list: number };
+            // Bytes that are no pass, a pass over a list never registered, then a real one.
+            socket.send(new Uint8Array([list]));
+            socket.send(new Uint8Array([list + 1, 0, 6]));
+            socket.send(new Uint8Array([list, 0, 7]));
+          }
         };
       });
       socket.close();
-      return received;
+      return { received, passAnswers };
     });
-    const byId = (id: number | null) => answers.find((m) => (m as { id?: unknown }).id === id);
+    const byId = (id: number | null) =>
+      answers.received.filter((m) => (m as { id?: unknown }).id === id);
     for (const id of [1, 2, 3, 4]) {
-      expect(byId(id)).toMatchObject({ id, error: { code: expect.any(String) } });
+      expect(byId(id)).toEqual([
+        { id, error: { code: 'bad-params', message: expect.any(String) } },
+      ]);
     }
-    expect(byId(null)).toMatchObject({ error: { code: expect.any(String) } });
-    expect(byId(5)).toEqual({ id: 5, result: { reachable: true } });
+    // Not JSON, and the bytes that are no pass.
+    expect(byId(null)).toEqual([
+      { id: null, error: { code: 'bad-request', message: expect.any(String) } },
+      { id: null, error: { code: 'bad-request', message: expect.any(String) } },
+    ]);
+    expect(byId(5)).toEqual([{ id: 5, result: { list: expect.any(Number) } }]);
+    // The pass over no list is told so; the real one reaches a resolver.
+    expect(answers.passAnswers).toEqual([
+      [0, 6, PassOutcome.unknownList],
+      [0, 7, PassOutcome.reachable],
+    ]);
 
     await setMode('all', 'refuse');
     await waitForLabel(app.page, 'Try again');

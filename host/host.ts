@@ -11,8 +11,7 @@ import { createPeerCheck, type SocketEnds } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './paths.ts';
-import type { Endpoint } from '../protocol/contract.ts';
-import { probeTcp } from './probes/tcp.ts';
+import type { Connect } from './probes/tcp.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */
@@ -26,8 +25,8 @@ export interface HostOptions {
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
   launcher?: SystemLauncher;
-  /** Replaces the TCP prober. */
-  probe?: (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
+  /** Opens each probe's socket in place of net.connect, e.g. to count them. */
+  connect?: Connect;
   /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
@@ -93,7 +92,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     origin: page.origin,
     host: page.host,
     helloTimeoutMs: options.helloTimeoutMs,
-    services: { probe: options.probe ?? probeTcp, launcher },
+    services: { connect: options.connect, launcher },
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
     siteUrl: options.siteUrl ?? siteUrl,
     peerAllowed,

@@ -1,8 +1,11 @@
 // The platform channel's wire format, shared by the host (which validates
 // with these schemas) and the page (which takes the inferred types only, so
-// that no zod reaches its bundle; ESLint holds it). The hot-path messages
-// are also checked by hand (wireChecks.ts), which must agree with these.
+// that no zod reaches its bundle; ESLint holds it). Requests are JSON text,
+// but for the pass (pass.ts), a binary message naming a list registered with
+// `tcp.register`. The messages checked on every pass or every request are
+// also checked by hand (wireChecks.ts), which must agree with these.
 import { z } from 'zod';
+import { MAX_LIST_ID, PASS_NUMBERS, PASS_REQUEST_BYTES } from './pass.ts';
 
 /** Largest message the host reads; the page's own messages are tiny. */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -29,7 +32,7 @@ export const launchOptionsSchema = z.strictObject({
   webOnlyWindowName: z.string().nullable(),
 });
 
-/** One TCP connect target of a race. */
+/** One TCP connect target of a pass. */
 export const endpointSchema = z.strictObject({
   address: z.union([z.ipv4(), z.ipv6()]),
   port: z.number().int().min(1).max(65535),
@@ -37,11 +40,15 @@ export const endpointSchema = z.strictObject({
 });
 export type Endpoint = z.infer<typeof endpointSchema>;
 
-/** Most endpoints one `tcp.race` may dial at once. */
+/** Most endpoints one pass may dial at once. */
 export const MAX_RACE_ENDPOINTS = 16;
 
+/** Most endpoint lists one socket may register. */
+export const MAX_LISTS_PER_SOCKET = 4;
+
 export const methodParams = {
-  'tcp.race': z.strictObject({
+  /** Names a list of endpoints for this socket's passes; checked here, once. */
+  'tcp.register': z.strictObject({
     endpoints: z.array(endpointSchema).min(1).max(MAX_RACE_ENDPOINTS),
   }),
   'url.canLaunch': z.strictObject({ url: webUrl }),
@@ -53,8 +60,8 @@ export type MethodParams<M extends MethodName> = z.infer<(typeof methodParams)[M
 export type LaunchOptions = z.infer<typeof launchOptionsSchema>;
 
 export interface MethodResults {
-  /** True at the first endpoint that accepted, false once all failed. */
-  'tcp.race': { reachable: boolean };
+  /** The id a pass names the list by, on this socket only. */
+  'tcp.register': { list: number };
   'url.canLaunch': boolean;
   'url.launch': boolean;
 }
@@ -65,7 +72,28 @@ export const requestSchema = z.strictObject({
   params: z.unknown(),
 });
 
-/** `busy`: this socket has as many races or launches going as it may; try later. */
+/**
+ * A pass request: the list, then the pass's number, in PASS_REQUEST_BYTES.
+ * Its answer is true at the first endpoint that accepted, false once all
+ * failed, or an outcome that says why it did not run (pass.ts).
+ */
+export const passRequestSchema = z
+  .instanceof(Uint8Array)
+  .refine((bytes) => bytes.length === PASS_REQUEST_BYTES, `a pass is ${PASS_REQUEST_BYTES} bytes`)
+  .transform((bytes) => ({ list: bytes[0]!, pass: (bytes[1]! << 8) | bytes[2]! }))
+  .pipe(
+    z.strictObject({
+      list: z.number().int().min(1).max(MAX_LIST_ID),
+      pass: z
+        .number()
+        .int()
+        .min(0)
+        .max(PASS_NUMBERS - 1),
+    }),
+  );
+export type PassRequest = z.output<typeof passRequestSchema>;
+
+/** `busy`: this socket has as many lists, passes or launches as it may; try later. */
 export type ErrorCode = 'bad-request' | 'unknown-method' | 'bad-params' | 'busy' | 'internal';
 
 export type Response =

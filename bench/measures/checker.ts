@@ -3,11 +3,10 @@
 // do-nothing round trip over the channel, which any design that asks the
 // host pays. The checker runs in this process and reaches an in-process host
 // through a real channel WebSocket (as the page does); to separate the
-// channel's share it also runs on the host's race straight on probeTcp.
+// channel's share it also runs the host's race directly.
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../../host/host.ts';
-import { probeTcp } from '../../host/probes/tcp.ts';
-import { raceEndpoints } from '../../host/probes/race.ts';
+import { race } from '../../host/probes/race.ts';
 import {
   resolverAddresses,
   setMode,
@@ -96,8 +95,7 @@ interface Variant {
   ask: Ask;
 }
 
-const directRace: RaceEndpoints = (endpoints) =>
-  raceEndpoints(endpoints, probeTcp, new AbortController());
+const directRace: RaceEndpoints = (endpoints) => race(endpoints);
 
 /**
  * A request the host answers without doing anything: asking about an
@@ -202,7 +200,7 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
         withTrip,
       );
       add(
-        `${name}: median, the host's race on probeTcp, no channel`,
+        `${name}: median, the host's race, no channel`,
         median(samples.ms.direct),
         median(race),
         bare,

@@ -1,9 +1,9 @@
 // The host as its own process for the loop and soak measurements: the real
-// services of startHost, with the TCP prober wrapped to count what it does,
+// services of startHost, with the probes' sockets counted as they open and close,
 // and its own figures given to the parent over the IPC channel.
 // Built and run only by bench/support/benchHost.ts.
 import { startHost } from '../../host/host.ts';
-import { probeTcp } from '../../host/probes/tcp.ts';
+import net from 'node:net';
 import type { HostReport, HostRequest } from '../support/hostMessages.ts';
 
 const send = (message: HostReport) => process.send?.(message);
@@ -16,18 +16,15 @@ if (!process.send) {
 
 const probes = { started: 0, reachable: 0, open: 0, peak: 0 };
 const host = await startHost({
-  probe: async (target, signal) => {
+  // Every probe socket is counted from net.connect to its close.
+  connect: (options) => {
+    const socket = net.connect(options);
     probes.started += 1;
     probes.open += 1;
     probes.peak = Math.max(probes.peak, probes.open);
-    // probeTcp answers once its socket is gone (a connect: once it is reset).
-    try {
-      const reachable = await probeTcp(target, signal);
-      if (reachable) probes.reachable += 1;
-      return reachable;
-    } finally {
-      probes.open -= 1;
-    }
+    socket.once('connect', () => (probes.reachable += 1));
+    socket.once('close', () => (probes.open -= 1));
+    return socket;
   },
 });
 

@@ -5,7 +5,13 @@ import net from 'node:net';
 import { handshakeProof } from './channel.ts';
 import { startHost, type HostOptions, type RunningHost } from '../host.ts';
 import type { SystemLauncher } from '../opener/launcher.ts';
-import { MAX_MESSAGE_BYTES, MESSAGE_TOO_BIG, POLICY_VIOLATION } from '../../protocol/contract.ts';
+import {
+  MAX_LISTS_PER_SOCKET,
+  MAX_MESSAGE_BYTES,
+  MESSAGE_TOO_BIG,
+  POLICY_VIOLATION,
+} from '../../protocol/contract.ts';
+import { PassOutcome, encodePassRequest } from '../../protocol/pass.ts';
 import {
   acceptingListener,
   blackHole,
@@ -28,6 +34,10 @@ interface Client {
   answerTo(id: number | null): Promise<unknown>;
   /** How many answers each id has had. */
   answerCounts: Map<number | null, number>;
+  /** The outcome of pass `pass` on `list`, once it is answered. */
+  pass(list: number, pass: number): Promise<number>;
+  /** How many answers each pass number has had. */
+  passCounts: Map<number, number>;
   closed: Promise<number>;
 }
 
@@ -43,7 +53,18 @@ function openClient(
   const nextWaiters: ((message: unknown) => void)[] = [];
   const answerWaiters = new Map<number | null, (message: unknown) => void>();
   const answerCounts = new Map<number | null, number>();
-  socket.on('message', (data) => {
+  const passWaiters = new Map<number, (outcome: number) => void>();
+  const passCounts = new Map<number, number>();
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      const bytes = data as Buffer;
+      expect(bytes).toHaveLength(3);
+      const pass = bytes.readUInt16BE(0);
+      passCounts.set(pass, (passCounts.get(pass) ?? 0) + 1);
+      passWaiters.get(pass)?.(bytes[2]!);
+      passWaiters.delete(pass);
+      return;
+    }
     const message = JSON.parse(String(data)) as { id?: number | null };
     if ('id' in message) {
       const id = message.id ?? null;
@@ -68,6 +89,12 @@ function openClient(
             : new Promise((settle) => nextWaiters.push(settle)),
         answerTo: (id) => new Promise((settle) => answerWaiters.set(id, settle)),
         answerCounts,
+        pass: (list, pass) => {
+          const outcome = new Promise<number>((settle) => passWaiters.set(pass, settle));
+          socket.send(encodePassRequest(list, pass));
+          return outcome;
+        },
+        passCounts,
         closed,
       }),
     );
@@ -109,6 +136,15 @@ function ask(
   const answer = client.answerTo(id);
   client.send(message);
   return answer;
+}
+
+/** Registers `endpoints` on the client's socket; the list's id. */
+async function register(client: Client, endpoints: unknown[], id = 900): Promise<number> {
+  const answer = (await ask(client, { id, method: 'tcp.register', params: { endpoints } })) as {
+    result: { list: number };
+  };
+  expect(answer).toEqual({ id, result: { list: expect.any(Number) } });
+  return answer.result.list;
 }
 
 const SITE = 'https://torvela.com/';
@@ -300,16 +336,20 @@ describe('the platform channel', () => {
   describe('bad input', () => {
     const probe = (endpoint: unknown) => ({
       id: 7,
-      method: 'tcp.race',
+      method: 'tcp.register',
       params: { endpoints: [endpoint] },
     });
-    const race = (endpoints: unknown) => ({ id: 10, method: 'tcp.race', params: { endpoints } });
+    const race = (endpoints: unknown) => ({
+      id: 10,
+      method: 'tcp.register',
+      params: { endpoints },
+    });
     const good = { address: '127.0.0.1', port: 1, timeoutMs: 100 };
 
     it.each([
       ['not JSON', '{"id": 1,', null, 'bad-request'],
       ['a JSON array', [1, 2], null, 'bad-request'],
-      ['a JSON string', '"tcp.race"', null, 'bad-request'],
+      ['a JSON string', '"tcp.register"', null, 'bad-request'],
       ['no method', { id: 3, params: {} }, 3, 'bad-request'],
       [
         'a negative id',
@@ -345,14 +385,20 @@ describe('the platform channel', () => {
       ['timeout -1', probe({ ...good, timeoutMs: -1 }), 7, 'bad-params'],
       ['timeout 1e9', probe({ ...good, timeoutMs: 1e9 }), 7, 'bad-params'],
       ['a missing timeout', probe({ address: '127.0.0.1', port: 1 }), 7, 'bad-params'],
-      ['no params', { id: 8, method: 'tcp.race' }, 8, 'bad-request'],
+      ['no params', { id: 8, method: 'tcp.register' }, 8, 'bad-request'],
       ['a retired method', { id: 9, method: 'tcp.probe', params: good }, 9, 'unknown-method'],
-      ['a race of nothing', race([]), 10, 'bad-params'],
-      ['a race of 17 endpoints', race(Array(17).fill(good)), 10, 'bad-params'],
-      ['a race with one bad endpoint', race([good, { ...good, port: 0 }]), 10, 'bad-params'],
       [
-        'a race with a bare endpoint',
-        { id: 10, method: 'tcp.race', params: good },
+        'the retired race',
+        { id: 9, method: 'tcp.race', params: { endpoints: [good] } },
+        9,
+        'unknown-method',
+      ],
+      ['a list of nothing', race([]), 10, 'bad-params'],
+      ['a list of 17 endpoints', race(Array(17).fill(good)), 10, 'bad-params'],
+      ['a list with one bad endpoint', race([good, { ...good, port: 0 }]), 10, 'bad-params'],
+      [
+        'a list with a bare endpoint',
+        { id: 10, method: 'tcp.register', params: good },
         10,
         'bad-params',
       ],
@@ -408,10 +454,52 @@ describe('the platform channel', () => {
       });
     });
 
-    it('answers a binary request with an error', async () => {
+    it.each([
+      ['JSON as bytes', Buffer.from('{}')],
+      ['no bytes', Buffer.alloc(0)],
+      ['too few bytes', Buffer.of(1, 0)],
+      ['too many bytes', Buffer.of(1, 0, 1, 0)],
+      ['list 0', Buffer.of(0, 0, 1)],
+    ])('answers a pass of %s with an error and keeps serving', async (_case, bytes) => {
       const client = await connect();
-      client.socket.send(Buffer.from('{}'));
-      expect(await client.next()).toMatchObject({ id: null, error: { code: 'bad-request' } });
+      const list = await register(client, [
+        { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+      ]);
+      const answer = client.answerTo(null);
+      client.socket.send(bytes);
+      expect(await answer).toMatchObject({
+        id: null,
+        error: { code: 'bad-request', message: expect.stringMatching(/pass|list/) },
+      });
+      expect(await client.pass(list, 1)).toBe(PassOutcome.unreachable);
+    });
+
+    it('answers a pass over a list this socket never registered, and keeps serving', async () => {
+      const client = await connect();
+      const other = await connect();
+      const theirs = await register(other, [
+        { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+      ]);
+      expect(await client.pass(theirs, 1)).toBe(PassOutcome.unknownList);
+      expect(await client.pass(255, 2)).toBe(PassOutcome.unknownList);
+      const mine = await register(client, [
+        { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+      ]);
+      expect(await client.pass(mine, 3)).toBe(PassOutcome.unreachable);
+      expect(host.stats().probes).toBe(0);
+    });
+
+    it(`caps a socket at ${MAX_LISTS_PER_SOCKET} lists`, async () => {
+      const client = await connect();
+      const endpoints = [{ address: '127.0.0.1', port: refused, timeoutMs: 2_000 }];
+      const lists = [];
+      for (let i = 0; i < MAX_LISTS_PER_SOCKET; i++)
+        lists.push(await register(client, endpoints, i));
+      expect(new Set(lists).size).toBe(MAX_LISTS_PER_SOCKET);
+      expect(
+        await ask(client, { id: 99, method: 'tcp.register', params: { endpoints } }),
+      ).toMatchObject({ id: 99, error: { code: 'busy' } });
+      expect(await client.pass(lists.at(-1)!, 1)).toBe(PassOutcome.unreachable);
     });
 
     it('closes with MESSAGE_TOO_BIG on a message over the limit', async () => {
@@ -431,26 +519,37 @@ describe('the platform channel', () => {
       });
     });
 
-    it('answers every request of a burst and holds no probe afterwards', async () => {
+    it('answers every request and pass of a burst and holds no probe afterwards', async () => {
       const client = await connect();
+      const list = await register(client, [
+        { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+      ]);
       const count = 3_000;
       const kinds = [
-        (id: number) => ({
-          id,
-          method: 'tcp.race',
-          params: { endpoints: [{ address: '127.0.0.1', port: refused, timeoutMs: 2_000 }] },
-        }),
-        (id: number) => ({ id, method: 'url.canLaunch', params: { url: 'https://evil.example/' } }),
-        (id: number) => ({ id, method: 'no.such', params: {} }),
-        (id: number) => ({
-          id,
-          method: 'tcp.race',
-          params: { endpoints: [{ address: 'x', port: 1, timeoutMs: 1 }] },
-        }),
+        (id: number) => client.socket.send(encodePassRequest(list, id)),
+        (id: number) =>
+          client.send({ id, method: 'url.canLaunch', params: { url: 'https://evil.example/' } }),
+        (id: number) => client.send({ id, method: 'no.such', params: {} }),
+        (id: number) =>
+          client.send({
+            id,
+            method: 'tcp.register',
+            params: { endpoints: [{ address: 'x', port: 1, timeoutMs: 1 }] },
+          }),
       ];
-      for (let id = 0; id < count; id++) client.send(kinds[id % kinds.length]!(id));
-      expect(await until(() => client.answerCounts.size === count, 20_000)).toBe(true);
-      for (let id = 0; id < count; id++) expect(client.answerCounts.get(id)).toBe(1);
+      for (let id = 0; id < count; id++) kinds[id % kinds.length]!(id);
+      const passes = count / kinds.length;
+      expect(
+        await until(
+          () =>
+            client.answerCounts.size === count - passes + 1 && client.passCounts.size === passes,
+          20_000,
+        ),
+      ).toBe(true);
+      for (let id = 0; id < count; id++) {
+        const answers = id % kinds.length === 0 ? client.passCounts : client.answerCounts;
+        expect(answers.get(id)).toBe(1);
+      }
       expect(await until(() => host.stats().probes === 0)).toBe(true);
       expect(
         await ask(client, {
@@ -486,11 +585,10 @@ describe('the platform channel', () => {
           id: 1,
           error: { code: 'internal' },
         });
-        const race = { endpoints: [{ address: '127.0.0.1', port: refused, timeoutMs: 2_000 }] };
-        expect(await ask(client, { id: 2, method: 'tcp.race', params: race })).toEqual({
-          id: 2,
-          result: { reachable: false },
-        });
+        const list = await register(client, [
+          { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
+        ]);
+        expect(await client.pass(list, 2)).toBe(PassOutcome.unreachable);
       } finally {
         await failing.close();
       }
@@ -503,7 +601,7 @@ describe('the platform channel', () => {
       ['loopback in IPv4-mapped form', '::ffff:127.0.0.1', 'DROPPING'],
       ['an allowed address on another port', '127.0.0.1', 22],
       ['a resolver outside the configured list', '1.1.1.1', 53],
-    ])('refuses to probe %s, alone or beside an allowed endpoint', async (_case, address, port) => {
+    ])('refuses to list %s, alone or beside an allowed endpoint', async (_case, address, port) => {
       const client = await connect();
       const params = { address, port: port === 'DROPPING' ? dropping.port : port, timeoutMs: 50 };
       const allowed = { address: '127.0.0.1', port: dropping.port, timeoutMs: 50 };
@@ -511,10 +609,12 @@ describe('the platform channel', () => {
         code: 'bad-params',
         message: expect.stringMatching(/configured endpoints/),
       };
-      const alone = { id: 1, method: 'tcp.race', params: { endpoints: [params] } };
+      const alone = { id: 1, method: 'tcp.register', params: { endpoints: [params] } };
       expect(await ask(client, alone)).toMatchObject({ id: 1, error: refusal });
-      const race = { id: 2, method: 'tcp.race', params: { endpoints: [allowed, params] } };
-      expect(await ask(client, race)).toMatchObject({ id: 2, error: refusal });
+      const both = { id: 2, method: 'tcp.register', params: { endpoints: [allowed, params] } };
+      expect(await ask(client, both)).toMatchObject({ id: 2, error: refusal });
+      // A refused list gets no id: a pass can only guess one, and finds nothing there.
+      expect(await client.pass(1, 1)).toBe(PassOutcome.unknownList);
       expect(host.stats().probes).toBe(0);
     });
 
@@ -563,56 +663,68 @@ describe('the platform channel', () => {
       expect(launched.slice(before)).toEqual([SITE]);
     });
 
-    it('refuses a second race under the id of one still running', async () => {
+    it('refuses a second pass under the number of one still running', async () => {
       const client = await connect();
-      const params = {
-        endpoints: [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }],
-      };
-      client.send({ id: 1, method: 'tcp.race', params });
-      expect(await ask(client, { id: 1, method: 'tcp.race', params })).toMatchObject({
-        id: 1,
-        error: { code: 'bad-request' },
-      });
+      const list = await register(client, [
+        { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
+      ]);
+      const first = client.pass(list, 1);
+      expect(await until(() => host.stats().probes === 1)).toBe(true);
+      expect(await client.pass(list, 1)).toBe(PassOutcome.numberInUse);
+      client.socket.close();
+      expect(await until(() => host.stats().probes === 0)).toBe(true);
+      void first;
     });
 
-    describe('tcp.race', () => {
+    describe('the pass', () => {
       const to = (port: number, timeoutMs = 30_000) => ({ address: '127.0.0.1', port, timeoutMs });
-      const race = (id: number, endpoints: unknown[]) => ({
-        id,
-        method: 'tcp.race',
-        params: { endpoints },
-      });
 
       it('answers true at the first accept and closes the dropped probes at once', async () => {
         const client = await connect();
         const before = accepting.ended();
-        const endpoints = [to(dropping.port), to(dropping.port), to(accepting.port)];
-        expect(await ask(client, race(1, endpoints))).toEqual({
-          id: 1,
-          result: { reachable: true },
-        });
+        const list = await register(client, [
+          to(dropping.port),
+          to(dropping.port),
+          to(accepting.port),
+        ]);
+        expect(await client.pass(list, 1)).toBe(PassOutcome.reachable);
         // Still connecting, they get a poll of the event loop to show a late
         // connect; far short of their 30 s timeout.
         expect(await until(() => host.stats().probes === 0, 500, 1)).toBe(true);
         expect(await until(() => accepting.ended() === before + 1)).toBe(true);
-        expect(client.answerCounts.get(1)).toBe(1);
+        expect(client.passCounts.get(1)).toBe(1);
       });
 
       it('answers false once every endpoint has failed, before the longest timeout', async () => {
         const client = await connect();
         const started = Date.now();
-        const endpoints = [to(refused), to(dropping.port, 300), to(refused)];
-        expect(await ask(client, race(1, endpoints))).toEqual({
-          id: 1,
-          result: { reachable: false },
-        });
+        const list = await register(client, [to(refused), to(dropping.port, 300), to(refused)]);
+        expect(await client.pass(list, 1)).toBe(PassOutcome.unreachable);
         expect(Date.now() - started).toBeLessThan(5_000);
         expect(host.stats().probes).toBe(0);
       });
 
+      it('runs the registered list on every pass, passes apart by their numbers', async () => {
+        const client = await connect();
+        const slow = await register(client, [to(dropping.port, 400)], 1);
+        const fast = await register(client, [to(accepting.port)], 2);
+        const late = client.pass(slow, 7);
+        const answers = [];
+        for (let pass = 8; pass < 28; pass++) answers.push(await client.pass(fast, pass));
+        expect(answers).toEqual(Array(20).fill(PassOutcome.reachable));
+        expect(await late).toBe(PassOutcome.unreachable);
+        // Numbers wrap: the highest is a number like any other.
+        expect(await client.pass(fast, 0xffff)).toBe(PassOutcome.reachable);
+      });
+
       it('is ended by its socket closing', async () => {
         const client = await connect();
-        client.send(race(1, [to(dropping.port), to(dropping.port), to(dropping.port)]));
+        const list = await register(client, [
+          to(dropping.port),
+          to(dropping.port),
+          to(dropping.port),
+        ]);
+        client.pass(list, 1);
         expect(await until(() => host.stats().probes === 3)).toBe(true);
         client.socket.close();
         expect(await until(() => host.stats().probes === 0)).toBe(true);
@@ -622,18 +734,11 @@ describe('the platform channel', () => {
     it('closes every probe of a socket when the socket closes', async () => {
       const client = await connect();
       const other = await connect();
-      for (let id = 1; id <= 5; id++) {
-        client.send({
-          id,
-          method: 'tcp.race',
-          params: { endpoints: [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }] },
-        });
-      }
-      other.send({
-        id: 1,
-        method: 'tcp.race',
-        params: { endpoints: [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }] },
-      });
+      const endpoints = [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }];
+      const mine = await register(client, endpoints);
+      const theirs = await register(other, endpoints);
+      for (let pass = 1; pass <= 5; pass++) client.pass(mine, pass);
+      other.pass(theirs, 1);
       expect(await until(() => host.stats().probes === 6)).toBe(true);
       client.socket.close();
       expect(await until(() => host.stats().probes === 1)).toBe(true);
@@ -681,25 +786,20 @@ describe('the channel shared by several sockets', () => {
     const host = await start({ maxProbesPerSocket: 4 });
     const greedy = await authenticated(host);
     const params = { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 };
-    greedy.send({ id: 1, method: 'tcp.race', params: { endpoints: [params, params, params] } });
-    // Each probe of a race counts against the cap: two more would make five.
-    const twoMore = { endpoints: [params, params] };
-    expect(await ask(greedy, { id: 2, method: 'tcp.race', params: twoMore })).toMatchObject({
-      id: 2,
-      error: { code: 'busy' },
-    });
+    const three = await register(greedy, [params, params, params], 1);
+    const two = await register(greedy, [params, params], 2);
+    const one = await register(greedy, [params], 3);
+    greedy.pass(three, 1);
+    // Each probe of a pass counts against the cap: two more would make five.
+    expect(await greedy.pass(two, 2)).toBe(PassOutcome.busy);
     // One more fills it exactly; then nothing more is let in.
-    greedy.send({ id: 3, method: 'tcp.race', params: { endpoints: [params] } });
-    expect(
-      await ask(greedy, { id: 4, method: 'tcp.race', params: { endpoints: [params] } }),
-    ).toMatchObject({ id: 4, error: { code: 'busy' } });
+    greedy.pass(one, 3);
+    expect(await greedy.pass(one, 4)).toBe(PassOutcome.busy);
     const app = await authenticated(host);
     const reachable = { address: '127.0.0.1', port: accepting.port, timeoutMs: 5_000 };
-    expect(
-      await ask(app, { id: 1, method: 'tcp.race', params: { endpoints: [reachable] } }),
-    ).toEqual({ id: 1, result: { reachable: true } });
-    const race = { id: 2, method: 'tcp.race', params: { endpoints: [params, params, reachable] } };
-    expect(await ask(app, race)).toEqual({ id: 2, result: { reachable: true } });
+    expect(await app.pass(await register(app, [reachable], 1), 1)).toBe(PassOutcome.reachable);
+    const mixed = await register(app, [params, params, reachable], 2);
+    expect(await app.pass(mixed, 2)).toBe(PassOutcome.reachable);
     greedy.socket.terminate();
     app.socket.terminate();
   });

@@ -2,8 +2,8 @@
 // gate (upgrade.ts), proved by the handshake (handshake.ts), then serving
 // the methods (methods.ts). Several authenticated sockets may be open at
 // once: a reloaded page opens its new socket before the old one is gone.
-// Each socket owns the races and launches it started, within caps of its
-// own, and they end with it.
+// Each socket owns the endpoint lists it registered and the passes and
+// launches it started, within caps of its own, and they end with it.
 import type http from 'node:http';
 import type net from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
@@ -27,7 +27,7 @@ export interface ChannelOptions {
   /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
   host: string;
   services: ChannelServices;
-  /** The endpoints a race may reach. */
+  /** The endpoints a pass may reach. */
   allowlist: Allowlist;
   /** The one address `url.*` accept. */
   siteUrl: string;
@@ -39,7 +39,7 @@ export interface ChannelOptions {
   helloTimeoutMs?: number;
   /** Probes open at once across all sockets; beyond it a probe answers unreachable. */
   maxOpenProbes?: number;
-  /** Probes one socket may have running; beyond it a race answers busy. */
+  /** Probes one socket may have running; beyond it a pass answers busy. */
   maxProbesPerSocket?: number;
   /** Launcher requests one socket may have running or waiting; beyond it, busy. */
   maxLaunchesPerSocket?: number;
@@ -99,14 +99,14 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
     };
     const helloTimer = setTimeout(() => reject('no handshake in time'), helloTimeoutMs);
 
-    const sendText = (text: string) => {
+    const send = (data: string | Uint8Array) => {
       if (closed || ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         closed = true;
         ws.terminate();
         return;
       }
-      ws.send(text);
+      ws.send(data);
     };
 
     ws.on('message', (data, isBinary) => {
@@ -115,7 +115,7 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
       const parsed = isBinary ? null : parseJson(messageText(data));
       const step = handshake.step(parsed?.ok ? parsed.value : undefined);
       if (step.kind === 'reject') return reject(step.reason);
-      if (step.kind === 'reply') return sendText(JSON.stringify(step.message));
+      if (step.kind === 'reply') return send(JSON.stringify(step.message));
       clearTimeout(helloTimer);
       methods = socketMethods({
         services: options.services,
@@ -125,10 +125,10 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
         launcherSlots,
         maxProbesPerSocket: options.maxProbesPerSocket ?? DEFAULT_MAX_PROBES_PER_SOCKET,
         maxLaunchesPerSocket: options.maxLaunchesPerSocket ?? DEFAULT_MAX_LAUNCHES_PER_SOCKET,
-        sendText,
+        send,
       });
       options.onAuthenticated?.(connection);
-      sendText(JSON.stringify({ ready: true }));
+      send(JSON.stringify({ ready: true }));
     });
     // ws closes with MESSAGE_TOO_BIG by itself and reports it here.
     ws.on('error', () => {});

@@ -1,10 +1,15 @@
-// Reading what arrives on the channel: text frames of JSON, nothing else.
+// Reading what arrives on the channel: text frames of JSON, binary passes.
 import type { RawData } from 'ws';
 import type { z } from 'zod';
 
 export function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+export function messageBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {

@@ -1,24 +1,29 @@
 // What an authenticated socket's requests do: each is checked, held to the
-// allowlist, the site and this socket's caps, then answered once. A request
-// that fails its checks gets an error answer; the socket stays up.
+// allowlist, the site and this socket's caps, then answered once. JSON text
+// carries the methods; a binary message is a pass over a registered list.
+// A request that fails its checks gets an error answer; the socket stays up.
 import type { RawData } from 'ws';
 import {
+  MAX_LISTS_PER_SOCKET,
   methodParams,
   type Endpoint,
   type ErrorCode,
   type MethodName,
   type Response,
 } from '../../protocol/contract.ts';
+import { encodePassAnswer, PassOutcome } from '../../protocol/pass.ts';
 import { checkLaunchable } from '../opener/sitePolicy.ts';
 import type { SystemLauncher } from '../opener/launcher.ts';
 import type { Allowlist } from '../probes/allowlist.ts';
-import { raceEndpoints, type ProbeOne } from '../probes/race.ts';
+import { startRace, type ProbeSlots, type Race } from '../probes/race.ts';
+import type { Connect } from '../probes/tcp.ts';
 import { BusyError, DroppedError, type TaskLimiter } from './limiter.ts';
-import { describeIssue, messageText, parseJson, salvageId } from './messages.ts';
-import { checkRace, checkRequest } from './wireChecks.ts';
+import { describeIssue, messageBytes, messageText, parseJson, salvageId } from './messages.ts';
+import { checkRequest, readPassRequest } from './wireChecks.ts';
 
 export interface ChannelServices {
-  probe(target: Endpoint, signal: AbortSignal): Promise<boolean>;
+  /** Opens a probe's socket; net.connect unless given. */
+  connect?: Connect;
   launcher: SystemLauncher;
 }
 
@@ -30,7 +35,7 @@ export interface ProbeBudget {
 
 export interface MethodContext {
   services: ChannelServices;
-  /** The endpoints a race may reach. */
+  /** The endpoints a pass may reach. */
   allowlist: Allowlist;
   /** The one address `url.*` accept. */
   siteUrl: string;
@@ -39,13 +44,13 @@ export interface MethodContext {
   launcherSlots: TaskLimiter;
   maxProbesPerSocket: number;
   maxLaunchesPerSocket: number;
-  /** Sends one answer, already written out. */
-  sendText(text: string): void;
+  /** Sends one answer, already written out: text for JSON, bytes for a pass. */
+  send(data: string | Uint8Array): void;
 }
 
 export interface SocketMethods {
   request(data: RawData, isBinary: boolean): void;
-  /** Ends the socket's races and drops its launches still waiting. */
+  /** Ends the socket's passes and drops its launches still waiting. */
   close(): void;
 }
 
@@ -60,42 +65,32 @@ class RequestError extends Error {
 
 const isMethod = (method: string): method is MethodName => Object.hasOwn(methodParams, method);
 
-const UNREACHABLE = Promise.resolve(false);
-
-/** The answer of every pass, written out rather than built and serialised. */
-const reachableAnswer = (id: number, reachable: boolean) =>
-  `{"id":${id},"result":{"reachable":${reachable}}}`;
-
 export function socketMethods(context: MethodContext): SocketMethods {
   const { services, allowlist, siteUrl, budget, launcherSlots } = context;
-  const races = new Map<number, AbortController>();
+  /** This socket's endpoint lists; a list's id is its place here plus one. */
+  const lists: (readonly Endpoint[])[] = [];
+  const passes = new Map<number, Race>();
   let socketProbes = 0;
   let launches = 0;
   // Aborted when the socket closes: its launches still waiting are dropped.
   const lifetime = new AbortController();
 
-  const send = (message: Response) => context.sendText(JSON.stringify(message));
+  const send = (message: Response) => context.send(JSON.stringify(message));
 
-  const releaseProbe = () => {
-    budget.open--;
-    socketProbes--;
+  // Out of probe sockets is a local network failure like any other.
+  const slots: ProbeSlots = {
+    take() {
+      if (budget.open >= budget.max) return false;
+      budget.open++;
+      socketProbes++;
+      return true;
+    },
+    release() {
+      budget.open--;
+      socketProbes--;
+    },
   };
-  // Plain promises rather than async functions: six of these run every pass.
-  const probeOne: ProbeOne = (target, signal) => {
-    // Out of probe sockets is a local network failure like any other.
-    if (budget.open >= budget.max) return UNREACHABLE;
-    budget.open++;
-    socketProbes++;
-    let started: Promise<boolean>;
-    try {
-      started = services.probe(target, signal);
-    } catch (error) {
-      releaseProbe();
-      return Promise.reject(error);
-    }
-    started.then(releaseProbe, releaseProbe);
-    return started;
-  };
+  const raceOptions = { connect: services.connect, slots };
 
   const failed = (id: number, error: unknown) => {
     if (error instanceof DroppedError) return;
@@ -108,7 +103,12 @@ export function socketMethods(context: MethodContext): SocketMethods {
     }
   };
 
-  const admit = (endpoints: readonly Endpoint[], id: number) => {
+  // Once a socket: the list is schema-checked and held to the allowlist
+  // here, so that a pass has nothing left to check but its bytes.
+  const register = (params: unknown): { list: number } => {
+    const checked = methodParams['tcp.register'].safeParse(params);
+    if (!checked.success) throw new RequestError('bad-params', describeIssue(checked.error));
+    const { endpoints } = checked.data;
     for (const endpoint of endpoints) {
       if (!allowlist.allows(endpoint)) {
         throw new RequestError(
@@ -117,32 +117,38 @@ export function socketMethods(context: MethodContext): SocketMethods {
         );
       }
     }
-    if (races.has(id)) throw new RequestError('bad-request', `race ${id} is still running`);
-    if (socketProbes + endpoints.length > context.maxProbesPerSocket) {
-      throw new RequestError(
-        'busy',
-        `${context.maxProbesPerSocket} probes are already running here`,
-      );
+    if (lists.length >= MAX_LISTS_PER_SOCKET) {
+      throw new RequestError('busy', `${MAX_LISTS_PER_SOCKET} lists are registered here already`);
     }
+    lists.push(Object.freeze(endpoints));
+    return { list: lists.length };
   };
 
-  // The method of every pass: answered here, without the general path's
-  // promise chain and serialiser.
-  const race = (params: unknown, id: number) => {
-    const checked = checkRace(params);
-    if (!checked.ok) return failed(id, new RequestError('bad-params', checked.message));
-    const { endpoints } = checked.value;
-    try {
-      admit(endpoints, id);
-    } catch (error) {
-      return failed(id, error);
+  const pass = (data: RawData) => {
+    const checked = readPassRequest(messageBytes(data));
+    if (!checked.ok) {
+      return send({ id: null, error: { code: 'bad-request', message: checked.message } });
     }
-    const controller = new AbortController();
-    races.set(id, controller);
-    raceEndpoints(endpoints, probeOne, controller).then((reachable) => {
-      if (races.get(id) === controller) races.delete(id);
-      context.sendText(reachableAnswer(id, reachable));
-    });
+    const { list, pass: number } = checked.value;
+    const endpoints = lists[list - 1];
+    const refuse = (outcome: PassOutcome) => context.send(encodePassAnswer(number, outcome));
+    if (endpoints === undefined) return refuse(PassOutcome.unknownList);
+    if (passes.has(number)) return refuse(PassOutcome.numberInUse);
+    if (socketProbes + endpoints.length > context.maxProbesPerSocket) {
+      return refuse(PassOutcome.busy);
+    }
+    let answered = false;
+    const race = startRace(
+      endpoints,
+      (reachable) => {
+        answered = true;
+        passes.delete(number);
+        const outcome = reachable ? PassOutcome.reachable : PassOutcome.unreachable;
+        context.send(encodePassAnswer(number, outcome));
+      },
+      raceOptions,
+    );
+    if (!answered) passes.set(number, race);
   };
 
   const launch = async (
@@ -175,9 +181,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
 
   return {
     request(data, isBinary) {
-      if (isBinary) {
-        return send({ id: null, error: { code: 'bad-request', message: 'expected text' } });
-      }
+      if (isBinary) return pass(data);
       const parsed = parseJson(messageText(data));
       if (!parsed.ok) {
         return send({ id: null, error: { code: 'bad-request', message: 'not JSON' } });
@@ -191,7 +195,13 @@ export function socketMethods(context: MethodContext): SocketMethods {
       if (!isMethod(method)) {
         return send({ id, error: { code: 'unknown-method', message: `no method ${method}` } });
       }
-      if (method === 'tcp.race') return race(params, id);
+      if (method === 'tcp.register') {
+        try {
+          return send({ id, result: register(params) });
+        } catch (error) {
+          return failed(id, error);
+        }
+      }
       launch(method, params).then(
         (result) => send({ id, result }),
         (error: unknown) => failed(id, error),
@@ -199,8 +209,8 @@ export function socketMethods(context: MethodContext): SocketMethods {
     },
     close() {
       lifetime.abort();
-      for (const controller of races.values()) controller.abort();
-      races.clear();
+      for (const race of [...passes.values()]) race.end();
+      passes.clear();
     },
   };
 }

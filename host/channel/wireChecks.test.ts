@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { endpointSchema, methodParams, requestSchema } from '../../protocol/contract.ts';
-import { checkEndpoint, checkRace, checkRequest } from './wireChecks.ts';
+import { passRequestSchema, requestSchema } from '../../protocol/contract.ts';
+import { checkRequest, readPassRequest } from './wireChecks.ts';
 
 // Values at and around every boundary the schemas draw.
 const number = fc.oneof(
@@ -30,21 +30,6 @@ const anyValue = fc.oneof(
   fc.boolean(),
   fc.constant(null),
   fc.jsonValue({ maxDepth: 1 }),
-);
-const address = fc.oneof(
-  fc.constantFrom(
-    '1.1.1.1',
-    '2606:4700:4700::1111',
-    '::1',
-    '::ffff:127.0.0.1',
-    '0.0.0.0',
-    '256.1.1.1',
-    '1.2.3',
-    'localhost',
-    '',
-  ),
-  fc.ipV4(),
-  fc.ipV6(),
 );
 const withExtra = <T extends object>(base: fc.Arbitrary<T>) =>
   fc.oneof(
@@ -83,50 +68,35 @@ describe('the hand-written checks', () => {
     });
   });
 
-  it('accept exactly the probe targets the schema accepts', () => {
-    // Mostly valid fields, so that each boundary is met with the others passing.
-    const mostly = <T, U>(good: fc.Arbitrary<T>, other: fc.Arbitrary<U>) =>
-      fc.oneof({ weight: 3, arbitrary: good }, other);
-    const fields = {
-      address: mostly(
-        fc.constantFrom('1.1.1.1', '2606:4700:4700::1111', '::1'),
-        fc.oneof(address, number),
-      ),
-      port: mostly(fc.constantFrom(1, 53, 65535), fc.oneof(number, fc.string())),
-      timeoutMs: mostly(fc.constantFrom(1, 10_000, 60_000), number),
-    };
-    const endpoint = withExtra(
-      fc.oneof(
-        { weight: 3, arbitrary: fc.record(fields) },
-        fc.record(fields, { requiredKeys: [] }),
-      ),
+  it('read exactly the pass requests the schema reads, as the schema reads them', () => {
+    // Every length around the pass's own, with list 0 and 255 at either end.
+    const bytes = fc.oneof(
+      { weight: 4, arbitrary: fc.uint8Array({ minLength: 3, maxLength: 3 }) },
+      fc.uint8Array({ minLength: 0, maxLength: 6 }),
+      fc
+        .tuple(fc.constantFrom(0, 1, 255), fc.integer({ min: 0, max: 0xffff }))
+        .map(([list, pass]) => Uint8Array.of(list, pass >> 8, pass & 0xff)),
     );
-    fc.assert(fc.property(fc.oneof(endpoint, anyValue), agree(checkEndpoint, endpointSchema)), {
-      numRuns: 3_000,
-    });
+    fc.assert(
+      fc.property(bytes, (value) => {
+        const hand = readPassRequest(value);
+        const schema = passRequestSchema.safeParse(value);
+        expect(hand.ok).toBe(schema.success);
+        if (hand.ok && schema.success) expect(hand.value).toEqual(schema.data);
+      }),
+      { numRuns: 3_000 },
+    );
   });
 
-  it('accept exactly the races the schema accepts', () => {
-    const good = fc.record({
-      address: fc.constantFrom('1.1.1.1', '2606:4700:4700::1111'),
-      port: fc.constant(53),
-      timeoutMs: fc.constant(10_000),
-    });
-    const entry = fc.oneof({ weight: 8, arbitrary: good }, anyValue);
-    // Lengths around both ends of what a race may hold.
-    const endpoints = fc
-      .integer({ min: 0, max: 18 })
-      .chain((length) => fc.array(entry, { minLength: length, maxLength: length }));
-    const race = withExtra(fc.record({ endpoints }));
-    fc.assert(fc.property(fc.oneof(race, anyValue), agree(checkRace, methodParams['tcp.race'])), {
-      numRuns: 2_000,
-    });
-  });
-
-  it('say which field is wrong', () => {
-    expect(checkEndpoint({ address: '1.1.1.1', port: 0, timeoutMs: 1 })).toEqual({
+  it('say what is wrong', () => {
+    expect(readPassRequest(Uint8Array.of(0, 0, 1))).toEqual({
       ok: false,
-      message: 'port: expected an integer from 1 to 65535',
+      message: 'list: 0 names no list',
+    });
+    expect(readPassRequest(Uint8Array.of(1, 0))).toMatchObject({ ok: false });
+    expect(readPassRequest(Uint8Array.of(7, 1, 2))).toEqual({
+      ok: true,
+      value: { list: 7, pass: 258 },
     });
     expect(checkRequest({ id: 1, method: 'x', params: {}, extra: 1 })).toEqual({
       ok: false,

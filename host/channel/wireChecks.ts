@@ -1,13 +1,8 @@
-// Hand-written checks for the messages of every pass (the request envelope
-// and tcp.race), which zod would otherwise parse 60 times a second per
-// endpoint. They accept exactly what the contract's schemas do;
-// a property test holds them to it.
-import net from 'node:net';
-import {
-  MAX_PROBE_TIMEOUT_MS,
-  MAX_RACE_ENDPOINTS,
-  type Endpoint,
-} from '../../protocol/contract.ts';
+// Hand-written checks for what arrives most often: the pass, 60 times a
+// second, and the envelope of every JSON request. They accept exactly what
+// the contract's schemas do; a property test holds them to it.
+import type { PassRequest } from '../../protocol/contract.ts';
+import { MAX_LIST_ID, PASS_REQUEST_BYTES } from '../../protocol/pass.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -49,54 +44,12 @@ export function checkRequest(value: unknown): Checked<RequestEnvelope> {
   return { ok: true, value: { id: value.id, method: value.method, params: value.params } };
 }
 
-const ENDPOINT_KEYS = ['address', 'port', 'timeoutMs'] as const;
-
-// The same few addresses come every pass; net.isIP runs a long IPv6 regex.
-const MAX_KNOWN_ADDRESSES = 64;
-const knownAddresses = new Set<string>();
-
-function isAddress(address: string): boolean {
-  if (knownAddresses.has(address)) return true;
-  if (net.isIP(address) === 0) return false;
-  if (knownAddresses.size < MAX_KNOWN_ADDRESSES) knownAddresses.add(address);
-  return true;
-}
-
-export function checkEndpoint(value: unknown): Checked<Endpoint> {
-  if (!isPlainObject(value)) return fail('params: expected an object');
-  const stray = strayKey(value, ENDPOINT_KEYS);
-  if (stray !== undefined) return fail(`params: unrecognized key "${stray}"`);
-  const { address, port, timeoutMs } = value;
-  if (typeof address !== 'string' || !isAddress(address)) {
-    return fail('address: expected an IPv4 or IPv6 address');
+/** A pass request's list and number; list 0 and any other length are refused. */
+export function readPassRequest(bytes: Uint8Array): Checked<PassRequest> {
+  if (bytes.length !== PASS_REQUEST_BYTES) {
+    return fail(`a pass is ${PASS_REQUEST_BYTES} bytes: the list, then the pass's number`);
   }
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    return fail('port: expected an integer from 1 to 65535');
-  }
-  if (
-    typeof timeoutMs !== 'number' ||
-    !Number.isFinite(timeoutMs) ||
-    timeoutMs <= 0 ||
-    timeoutMs > MAX_PROBE_TIMEOUT_MS
-  ) {
-    return fail(`timeoutMs: expected a number above 0 and at most ${MAX_PROBE_TIMEOUT_MS}`);
-  }
-  return { ok: true, value: { address, port, timeoutMs } };
-}
-
-export function checkRace(value: unknown): Checked<{ endpoints: Endpoint[] }> {
-  if (!isPlainObject(value)) return fail('params: expected an object');
-  const stray = strayKey(value, ['endpoints']);
-  if (stray !== undefined) return fail(`params: unrecognized key "${stray}"`);
-  const { endpoints } = value;
-  if (!Array.isArray(endpoints) || endpoints.length < 1 || endpoints.length > MAX_RACE_ENDPOINTS) {
-    return fail(`endpoints: expected a list of 1 to ${MAX_RACE_ENDPOINTS} endpoints`);
-  }
-  const checked: Endpoint[] = [];
-  for (const [index, endpoint] of endpoints.entries()) {
-    const one = checkEndpoint(endpoint);
-    if (!one.ok) return fail(`endpoints.${index}.${one.message.replace(/^params: /, '')}`);
-    checked.push(one.value);
-  }
-  return { ok: true, value: { endpoints: checked } };
+  const list = bytes[0]!;
+  if (list < 1 || list > MAX_LIST_ID) return fail('list: 0 names no list');
+  return { ok: true, value: { list, pass: (bytes[1]! << 8) | bytes[2]! } };
 }

@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
+import type net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
-import { raceEndpoints, type ProbeOne } from './race.ts';
+import { startRace, type ProbeSlots } from './race.ts';
+import { CONNECTING_GRACE_MS } from './tcp.ts';
 
 const endpoints: Endpoint[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((address) => ({
   address,
@@ -8,134 +11,179 @@ const endpoints: Endpoint[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((address) => ({
   timeoutMs: 10_000,
 }));
 
-/** Probes the test settles by hand; each records whether its signal ended it first. */
-function manualProbes() {
-  const started: string[] = [];
-  const aborted: string[] = [];
-  const settle = new Map<string, (reachable: boolean) => void>();
-  const probeOne: ProbeOne = (endpoint, signal) =>
-    new Promise<boolean>((resolve) => {
-      started.push(endpoint.address);
-      let done = false;
-      settle.set(endpoint.address, (value) => {
-        done = true;
-        resolve(value);
-      });
-      signal.addEventListener('abort', () => {
-        if (done) return;
-        aborted.push(endpoint.address);
-        resolve(false);
-      });
-    });
-  const report = async (address: string, reachable: boolean) => {
-    settle.get(address)!(reachable);
-    await new Promise((r) => setTimeout(r, 0));
+/** A socket the test connects or fails by hand; it records how it was closed. */
+class FakeSocket extends EventEmitter {
+  connecting = true;
+  destroyed = false;
+  /** 'reset' for an abortive close, 'destroyed' for a plain one. */
+  closedBy: 'reset' | 'destroyed' | null = null;
+  constructor(readonly address: string) {
+    super();
+  }
+  resetAndDestroy() {
+    // Node resets a connecting socket once its connect is seen.
+    if (this.connecting) this.once('connect', () => this.resetAndDestroy());
+    else this.finish('reset');
+    return this;
+  }
+  destroy() {
+    this.finish('destroyed');
+    return this;
+  }
+  connect() {
+    this.connecting = false;
+    this.emit('connect');
+  }
+  fail() {
+    this.connecting = false;
+    this.destroyed = true;
+    this.emit('error', new Error('ECONNREFUSED'));
+  }
+  private finish(how: 'reset' | 'destroyed') {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closedBy = how;
+  }
+}
+
+function fakeNetwork() {
+  const sockets = new Map<string, FakeSocket>();
+  const connect = vi.fn(({ host }: net.TcpNetConnectOpts) => {
+    const socket = new FakeSocket(String(host));
+    sockets.set(String(host), socket);
+    return socket as unknown as net.Socket;
+  });
+  return { connect, socket: (address: string) => sockets.get(address)!, sockets };
+}
+
+function countingSlots(free = Infinity): ProbeSlots & { open: number } {
+  const slots = {
+    open: 0,
+    take: () => {
+      if (slots.open >= free) return false;
+      slots.open++;
+      return true;
+    },
+    release: () => {
+      slots.open--;
+    },
   };
-  return { probeOne, started, aborted, report };
+  return slots;
 }
 
-function track(answer: Promise<boolean>) {
-  const seen: { value?: boolean; count: number } = { count: 0 };
-  answer.then((value) => {
-    seen.value = value;
-    seen.count += 1;
-  });
-  return seen;
-}
+const graceOver = () => new Promise((resolve) => setTimeout(resolve, CONNECTING_GRACE_MS + 10));
 
-describe('raceEndpoints', () => {
-  it('starts every probe at once, in list order, on one signal', () => {
-    const probes = manualProbes();
-    const signals = new Set<AbortSignal>();
-    raceEndpoints(
-      endpoints,
-      (endpoint, signal) => {
-        signals.add(signal);
-        return probes.probeOne(endpoint, signal);
-      },
-      new AbortController(),
-    );
-    expect(probes.started).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
-    expect(signals.size).toBe(1);
+describe('startRace', () => {
+  it('dials every endpoint at once, in list order', () => {
+    const network = fakeNetwork();
+    startRace(endpoints, () => {}, { connect: network.connect });
+    expect(network.connect.mock.calls.map(([options]) => options.host)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+    ]);
+    expect(network.connect.mock.calls[0]![0]).toEqual({ host: 'a', port: 53 });
   });
 
-  it('answers true at the first accept while others are pending, and ends them', async () => {
-    const probes = manualProbes();
-    const seen = track(raceEndpoints(endpoints, probes.probeOne, new AbortController()));
-    await probes.report('b', false);
-    expect(seen.value).toBeUndefined();
-    await probes.report('d', true);
-    expect(seen.value).toBe(true);
-    expect(probes.aborted.sort()).toEqual(['a', 'c', 'e', 'f']);
-  });
-
-  it('answers false only after the last failure, with nothing left to end', async () => {
-    const probes = manualProbes();
-    const seen = track(raceEndpoints(endpoints, probes.probeOne, new AbortController()));
-    for (const address of ['f', 'a', 'c', 'b', 'e']) await probes.report(address, false);
-    expect(seen.value).toBeUndefined();
-    await probes.report('d', false);
-    expect(seen.value).toBe(false);
-    expect(probes.aborted).toEqual([]);
-  });
-
-  it('answers exactly once, whatever reports come after the answer', async () => {
-    const probes = manualProbes();
+  it('answers true at the first connect and resets every other socket', async () => {
+    const network = fakeNetwork();
+    const slots = countingSlots();
     const answer = vi.fn();
-    raceEndpoints(endpoints, probes.probeOne, new AbortController()).then(answer);
-    await probes.report('a', true);
-    for (const address of ['b', 'c', 'd', 'e', 'f']) await probes.report(address, true);
-    expect(answer).toHaveBeenCalledTimes(1);
+    startRace(endpoints, answer, { connect: network.connect, slots });
+    network.socket('b').fail();
+    expect(answer).not.toHaveBeenCalled();
+    network.socket('d').connect();
     expect(answer).toHaveBeenCalledWith(true);
-  });
-
-  it('treats a probe that throws or rejects as unreachable, and never rejects', async () => {
-    const probeOne: ProbeOne = (endpoint) => {
-      if (endpoint.address === 'a') throw new Error('no socket');
-      return Promise.reject(new Error('failed'));
-    };
-    await expect(raceEndpoints(endpoints, probeOne, new AbortController())).resolves.toBe(false);
-  });
-
-  it('ends with false when aborted from outside, and starts nothing once aborted', async () => {
-    const probes = manualProbes();
-    const controller = new AbortController();
-    const seen = track(raceEndpoints(endpoints, probes.probeOne, controller));
-    controller.abort();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(seen).toEqual({ value: false, count: 1 });
-    expect(probes.aborted).toHaveLength(6);
-
-    const late = manualProbes();
-    await expect(raceEndpoints(endpoints, late.probeOne, controller)).resolves.toBe(false);
-    expect(late.started).toEqual([]);
-  });
-
-  it('answers false with no endpoints', async () => {
-    const probes = manualProbes();
-    await expect(raceEndpoints([], probes.probeOne, new AbortController())).resolves.toBe(false);
-  });
-
-  it('lets many probes share the signal without a listener warning', async () => {
-    const warnings: Error[] = [];
-    const onWarning = (warning: Error) => warnings.push(warning);
-    process.on('warning', onWarning);
-    try {
-      const many = Array.from({ length: 16 }, (_, i) => ({ ...endpoints[0]!, address: `x${i}` }));
-      // Two listeners per probe, as a wrapping prober adds its own.
-      const probeOne: ProbeOne = (_endpoint, signal) =>
-        new Promise((resolve) => {
-          signal.addEventListener('abort', () => resolve(false));
-          signal.addEventListener('abort', () => {});
-        });
-      const controller = new AbortController();
-      const race = raceEndpoints(many, probeOne, controller);
-      controller.abort();
-      await race;
-      await new Promise((r) => setTimeout(r, 10));
-    } finally {
-      process.off('warning', onWarning);
+    expect(network.socket('d').closedBy).toBe('reset');
+    // On loopback the others are established too: each is reset as its connect shows.
+    network.socket('a').connect();
+    expect(network.socket('a').closedBy).toBe('reset');
+    await graceOver();
+    // The rest never connected: destroyed after the grace, and every slot is back.
+    for (const address of ['c', 'e', 'f']) {
+      expect(network.socket(address).closedBy).toBe('destroyed');
     }
-    expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    expect(slots.open).toBe(0);
+    for (const address of ['c', 'e', 'f']) network.socket(address).connect();
+    expect(answer).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers false only at the last failure', () => {
+    const network = fakeNetwork();
+    const slots = countingSlots();
+    const answer = vi.fn();
+    startRace(endpoints, answer, { connect: network.connect, slots });
+    for (const address of ['f', 'a', 'c', 'b', 'e']) network.socket(address).fail();
+    expect(answer).not.toHaveBeenCalled();
+    network.socket('d').fail();
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    expect(slots.open).toBe(0);
+  });
+
+  it('fails a probe at its own timeout', async () => {
+    const network = fakeNetwork();
+    const answer = vi.fn();
+    const quick = endpoints.map((endpoint, i) => ({ ...endpoint, timeoutMs: i === 0 ? 20 : 40 }));
+    startRace(quick, answer, { connect: network.connect });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(network.socket('a').destroyed).toBe(true);
+    expect(answer).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+  });
+
+  it('counts a socket that cannot be made, or has no slot, as failed', () => {
+    const slots = countingSlots(2);
+    const network = fakeNetwork();
+    let made = 0;
+    const connect = (options: net.TcpNetConnectOpts) => {
+      if (made++ === 0) throw new Error('EMFILE');
+      return network.connect(options);
+    };
+    const answer = vi.fn();
+    startRace(endpoints, answer, { connect, slots });
+    // a threw; b and c took the two slots; d, e, f had none and were never dialled.
+    expect(network.connect).toHaveBeenCalledTimes(2);
+    expect(slots.open).toBe(2);
+    network.socket('b').fail();
+    network.socket('c').fail();
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    expect(slots.open).toBe(0);
+  });
+
+  it('answers false at once with no endpoints, or with no slot for any', () => {
+    const none = vi.fn();
+    startRace([], none);
+    expect(none).toHaveBeenCalledExactlyOnceWith(false);
+    const full = vi.fn();
+    const network = fakeNetwork();
+    startRace(endpoints, full, { connect: network.connect, slots: countingSlots(0) });
+    expect(full).toHaveBeenCalledExactlyOnceWith(false);
+    expect(network.connect).not.toHaveBeenCalled();
+  });
+
+  it('ends with false when ended from outside, closing every socket', async () => {
+    const network = fakeNetwork();
+    const slots = countingSlots();
+    const answer = vi.fn();
+    const race = startRace(endpoints, answer, { connect: network.connect, slots });
+    network.socket('a').fail();
+    race.end();
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    await graceOver();
+    expect([...network.sockets.values()].every((socket) => socket.destroyed)).toBe(true);
+    expect(slots.open).toBe(0);
+    race.end();
+    expect(answer).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps errors after the answer from reaching the process', () => {
+    const network = fakeNetwork();
+    startRace(endpoints, () => {}, { connect: network.connect });
+    network.socket('a').connect();
+    expect(() => network.socket('b').emit('error', new Error('late'))).not.toThrow();
   });
 });

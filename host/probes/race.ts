@@ -1,57 +1,125 @@
-// One connectivity pass at the host: every endpoint probed at once, true at
-// the first accept, false once all have failed. The page sends one request
-// per pass instead of one per endpoint, and the leftovers are closed here
-// the moment the answer is known.
-import { setMaxListeners } from 'node:events';
+// One connectivity pass at the host: a bare net.connect to every endpoint at
+// once, true at the first connect, false once all have failed, the leftovers
+// reset the moment the answer is known. Callbacks and one small record a
+// socket, no promise or abort signal: sixty of these run every second.
+import net from 'node:net';
 import type { Endpoint } from '../../protocol/contract.ts';
+import { closeAbortively, type Connect } from './tcp.ts';
 
-/** Starts one probe; resolves whether it connected before `signal` aborted. */
-export type ProbeOne = (target: Endpoint, signal: AbortSignal) => Promise<boolean>;
+/** Probe sockets a race may open: `take` before each one, `release` once it is gone. */
+export interface ProbeSlots {
+  take(): boolean;
+  release(): void;
+}
 
-// Each probe of a race listens on the race's one signal, and wrappers such as
-// a counting prober add their own; Node warns past 10 listeners by default.
-const LISTENERS_PER_PROBE = 4;
+export interface RaceOptions {
+  connect?: Connect;
+  slots?: ProbeSlots;
+}
 
-// Given to abort() so a pass does not build a DOMException, stack and all.
-const ANSWERED = new Error('the race has its answer');
+export interface Race {
+  /** Closes every socket still open; a race not yet answered answers false. */
+  end(): void;
+}
+
+const ignore = () => {};
+const unlimited: ProbeSlots = { take: () => true, release: ignore };
+
+interface Probe {
+  readonly socket: net.Socket;
+  timer: NodeJS.Timeout | undefined;
+  settled: boolean;
+}
 
 /**
- * Races `endpoints` through `probeOne`, all sharing `controller`'s signal.
- * Once the answer is known the controller is aborted, which ends every
- * probe still running. Aborting it from outside ends the race: it then
- * answers false unless a probe had already connected. Never rejects.
+ * Races `endpoints`: `answer` is called exactly once, at the first connect
+ * (true) or once every probe has failed and its socket is gone (false); a
+ * probe without a free slot, or whose socket cannot be made, has failed. It
+ * may be called before this returns. Never throws.
  */
-export function raceEndpoints(
+export function startRace(
   endpoints: readonly Endpoint[],
-  probeOne: ProbeOne,
-  controller: AbortController,
-): Promise<boolean> {
-  const { signal } = controller;
-  if (endpoints.length === 0 || signal.aborted) return Promise.resolve(false);
-  setMaxListeners(Math.max(10, endpoints.length * LISTENERS_PER_PROBE), signal);
-  return new Promise((answer) => {
-    let outstanding = endpoints.length;
-    let answered = false;
-    const finish = (reachable: boolean) => {
-      if (answered) return;
-      answered = true;
-      answer(reachable);
-      controller.abort(ANSWERED);
-    };
-    const settle = (reachable: boolean) => {
-      outstanding -= 1;
-      if (reachable) finish(true);
-      else if (outstanding === 0) finish(false);
-    };
-    for (const endpoint of endpoints) {
-      // A probe that cannot start, or fails in a way of its own, is unreachable.
-      let started: Promise<boolean>;
-      try {
-        started = probeOne(endpoint, signal);
-      } catch {
-        started = Promise.resolve(false);
-      }
-      started.then(settle, () => settle(false));
+  answer: (reachable: boolean) => void,
+  options: RaceOptions = {},
+): Race {
+  const connect = options.connect ?? net.connect;
+  const slots = options.slots ?? unlimited;
+  const probes: Probe[] = [];
+  let outstanding = endpoints.length;
+  let answered = false;
+
+  const give = (reachable: boolean) => {
+    if (answered) return;
+    answered = true;
+    const leftovers: net.Socket[] = [];
+    for (const probe of probes) {
+      if (probe.settled) continue;
+      probe.settled = true;
+      clearTimeout(probe.timer);
+      leftovers.push(probe.socket);
     }
-  });
+    if (leftovers.length > 0) closeAbortively(leftovers, slots.release);
+    answer(reachable);
+  };
+  const failed = () => {
+    outstanding -= 1;
+    if (outstanding === 0) give(false);
+  };
+
+  if (outstanding === 0) give(false);
+  for (const { address, port, timeoutMs } of endpoints) {
+    if (answered) break;
+    if (!slots.take()) {
+      failed();
+      continue;
+    }
+    let socket: net.Socket;
+    try {
+      socket = connect({ host: address, port });
+    } catch {
+      slots.release();
+      failed();
+      continue;
+    }
+    const probe: Probe = { socket, timer: undefined, settled: false };
+    probes.push(probe);
+    const settle = () => {
+      probe.settled = true;
+      clearTimeout(probe.timer);
+    };
+    // Stays on: errors after the answer, or from the reset, must not reach the process.
+    socket.on('error', () => {
+      if (probe.settled) return;
+      settle();
+      closeAbortively([socket], () => {
+        slots.release();
+        failed();
+      });
+    });
+    socket.once('connect', () => {
+      if (probe.settled) return;
+      settle();
+      closeAbortively([socket], slots.release);
+      give(true);
+    });
+    probe.timer = setTimeout(() => {
+      if (probe.settled) return;
+      settle();
+      closeAbortively([socket], () => {
+        slots.release();
+        failed();
+      });
+    }, timeoutMs);
+  }
+
+  return {
+    end() {
+      if (!answered) give(false);
+    },
+  };
+}
+
+/** A race as a promise, for callers that are not on the hot path. */
+export function race(endpoints: readonly Endpoint[], options?: RaceOptions): Promise<boolean> {
+  return new Promise((resolve) => startRace(endpoints, resolve, options));
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raceEndpoints } from './race.ts';
-import { probeTcp } from './tcp.ts';
+import type { Endpoint } from '../../protocol/contract.ts';
+import { race, startRace } from './race.ts';
 import {
   acceptingListener,
   blackHole,
@@ -29,7 +29,11 @@ function timeWaitTo(port: number): number {
   return count;
 }
 
-describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address) => {
+/** A race of one, which is a plain probe. */
+const probeTcp = (endpoint: Endpoint, connect?: (options: net.TcpNetConnectOpts) => net.Socket) =>
+  race([endpoint], { connect });
+
+describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (address) => {
   let accepting: Listener;
   let dropping: BlackHole;
 
@@ -72,8 +76,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
       for (let i = 0; i < races; i++) {
         // On loopback every SYN is answered at once, so when the first connect
         // is seen the others are established too, their sockets still connecting.
-        const answer = raceEndpoints(endpoints, probeTcp, new AbortController());
-        expect(await answer).toBe(true);
+        expect(await race(endpoints)).toBe(true);
       }
       expect(await until(() => accepting.ended() === before + races * endpoints.length)).toBe(true);
       expect(timeWaitTo(accepting.port)).toBe(0);
@@ -96,7 +99,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
   });
 
   it.skipIf(process.platform !== 'linux')(
-    'closes the socket when cancelled and answers false',
+    'closes the socket when the race is ended and answers false',
     async () => {
       const baseline = openFdCount();
       const sockets: net.Socket[] = [];
@@ -105,25 +108,23 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probeTcp on %s', (address)
         sockets.push(socket);
         return socket;
       };
-      const controller = new AbortController();
-      const answer = probeTcp(
-        { address, port: dropping.port, timeoutMs: 30_000 },
-        controller.signal,
-        connect,
+      let answer: boolean | undefined;
+      const running = startRace(
+        [{ address, port: dropping.port, timeoutMs: 30_000 }],
+        (reachable) => (answer = reachable),
+        { connect },
       );
       expect(await until(() => openFdCount() > baseline)).toBe(true);
 
-      const cancelled = Date.now();
-      controller.abort();
-      expect(await answer).toBe(false);
-      expect(Date.now() - cancelled).toBeLessThan(500);
-      expect(sockets[0]?.destroyed).toBe(true);
+      running.end();
+      expect(answer).toBe(false);
+      expect(await until(() => sockets[0]?.destroyed === true, 500, 1)).toBe(true);
       expect(await until(() => openFdCount() === baseline)).toBe(true);
     },
   );
 });
 
-describe('probeTcp faults', () => {
+describe('probe socket faults', () => {
   it('answers false when the socket errors mid-connect', async () => {
     let socket: net.Socket | undefined;
     const connect = () => {
@@ -131,9 +132,9 @@ describe('probeTcp faults', () => {
       setTimeout(() => socket?.destroy(Object.assign(new Error('reset'), { code: 'ECONNRESET' })));
       return socket;
     };
-    expect(
-      await probeTcp({ address: '127.0.0.1', port: 9, timeoutMs: 5_000 }, undefined, connect),
-    ).toBe(false);
+    expect(await probeTcp({ address: '127.0.0.1', port: 9, timeoutMs: 5_000 }, connect)).toBe(
+      false,
+    );
     expect(socket?.destroyed).toBe(true);
   });
 
@@ -141,23 +142,8 @@ describe('probeTcp faults', () => {
     const connect = (): net.Socket => {
       throw new Error('EMFILE');
     };
-    expect(
-      await probeTcp({ address: '127.0.0.1', port: 9, timeoutMs: 5_000 }, undefined, connect),
-    ).toBe(false);
-  });
-
-  it('answers false without connecting when already cancelled', async () => {
-    let connects = 0;
-    const connect = (options: net.TcpNetConnectOpts) => {
-      connects++;
-      return net.connect(options);
-    };
-    const answer = probeTcp(
-      { address: '127.0.0.1', port: 9, timeoutMs: 5_000 },
-      AbortSignal.abort(),
-      connect,
+    expect(await probeTcp({ address: '127.0.0.1', port: 9, timeoutMs: 5_000 }, connect)).toBe(
+      false,
     );
-    expect(await answer).toBe(false);
-    expect(connects).toBe(0);
   });
 });

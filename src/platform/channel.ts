@@ -1,9 +1,11 @@
 // The page's end of the platform channel: one WebSocket to the host,
 // carrying numbered JSON requests once each side has shown the other that
-// it holds the run's token (protocol/handshake.ts). The page never sends
-// the token, and sends nothing at all to a listener that fails to prove
-// itself: it gives that address up for good.
-import type { MethodName, MethodParams, MethodResults } from '../../protocol/contract.ts';
+// it holds the run's token (protocol/handshake.ts), and the passes: an
+// endpoint list is registered once a socket, and each pass names it in a
+// few bytes (protocol/pass.ts). The page never sends the token, and sends
+// nothing at all to a listener that fails to prove itself: it gives that
+// address up for good.
+import type { Endpoint, MethodName, MethodParams, MethodResults } from '../../protocol/contract.ts';
 import {
   HEX_64,
   HOST_PROOF_LABEL,
@@ -11,6 +13,12 @@ import {
   PAGE_PROOF_LABEL,
   type HostProof,
 } from '../../protocol/handshake.ts';
+import {
+  decodePassAnswer,
+  encodePassRequest,
+  PASS_NUMBERS,
+  PassOutcome,
+} from '../../protocol/pass.ts';
 
 export class ChannelError extends Error {
   constructor(
@@ -35,7 +43,8 @@ interface Waiter {
 
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -87,6 +96,11 @@ export class PlatformChannel {
   readonly #outbox: string[] = [];
   #key: Promise<CryptoKey> | undefined;
   readonly #handshakeTimeoutMs: number;
+  /** The current socket's registered lists: their ids, once known. */
+  readonly #listIds = new Map<readonly Endpoint[], number>();
+  readonly #registering = new Map<readonly Endpoint[], Promise<number>>();
+  readonly #passWaiters = new Map<number, Waiter>();
+  #lastPass = 0;
 
   constructor(
     private readonly url: string,
@@ -107,6 +121,52 @@ export class PlatformChannel {
     });
     this.#send(JSON.stringify({ id, method, params }));
     return { id, result };
+  }
+
+  /**
+   * Races `endpoints` at the host: true at the first that accepts, false
+   * once all have failed. The list is registered on first use on each
+   * socket; after that a pass is three bytes out and three back.
+   */
+  pass(endpoints: readonly Endpoint[]): Promise<boolean> {
+    if (this.#refusal) return Promise.reject(this.#refusal);
+    const socket = this.#connect();
+    const list = this.#listIds.get(endpoints);
+    if (list !== undefined) return this.#sendPass(socket, list);
+    return this.#register(endpoints).then((id) => this.#sendPass(socket, id));
+  }
+
+  #register(endpoints: readonly Endpoint[]): Promise<number> {
+    let pending = this.#registering.get(endpoints);
+    if (pending) return pending;
+    const socket = this.#socket;
+    pending = this.call('tcp.register', { endpoints: [...endpoints] }).result.then(({ list }) => {
+      if (this.#socket === socket) this.#listIds.set(endpoints, list);
+      return list;
+    });
+    const registering = pending;
+    this.#registering.set(endpoints, registering);
+    const forget = () => {
+      if (this.#registering.get(endpoints) === registering) this.#registering.delete(endpoints);
+    };
+    registering.then(forget, forget);
+    return registering;
+  }
+
+  #sendPass(socket: SocketLike, list: number): Promise<boolean> {
+    // A list's id holds only on the socket it was registered on.
+    if (this.#socket !== socket || !this.#trusted || socket.readyState !== OPEN) {
+      return Promise.reject(new ChannelError('closed', 'platform channel closed during the pass'));
+    }
+    let pass = this.#lastPass;
+    do pass = (pass + 1) % PASS_NUMBERS;
+    while (this.#passWaiters.has(pass));
+    this.#lastPass = pass;
+    const answer = new Promise<boolean>((resolve, reject) => {
+      this.#passWaiters.set(pass, { resolve: resolve as (v: unknown) => void, reject });
+    });
+    socket.send(encodePassRequest(list, pass));
+    return answer;
   }
 
   #send(message: string): void {
@@ -134,8 +194,11 @@ export class PlatformChannel {
   #connect(): SocketLike {
     if (this.#socket) return this.#socket;
     const socket = this.openSocket(this.url);
+    socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     this.#trusted = false;
+    this.#listIds.clear();
+    this.#registering.clear();
     const pageNonce = toHex(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
     let phase: 'hello' | 'checking' | 'ready' = 'hello';
     const timer = setTimeout(() => {
@@ -194,10 +257,13 @@ export class PlatformChannel {
     this.#socket = null;
     this.#trusted = false;
     this.#outbox.length = 0;
+    this.#listIds.clear();
+    this.#registering.clear();
     this.#failAll(error);
   }
 
   #receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) return this.#receivePass(new Uint8Array(data));
     const answer = parseAnswer(data);
     if (!answer) return;
     const waiter = this.#waiters.get(answer.id);
@@ -207,10 +273,39 @@ export class PlatformChannel {
     else waiter.resolve(answer.result);
   }
 
+  #receivePass(bytes: Uint8Array): void {
+    const answer = decodePassAnswer(bytes);
+    if (!answer) return;
+    const waiter = this.#passWaiters.get(answer.pass);
+    if (!waiter) return;
+    this.#passWaiters.delete(answer.pass);
+    const { outcome } = answer;
+    if (outcome === PassOutcome.reachable || outcome === PassOutcome.unreachable) {
+      return waiter.resolve(outcome === PassOutcome.reachable);
+    }
+    // The next pass registers its list again.
+    if (outcome === PassOutcome.unknownList) this.#listIds.clear();
+    waiter.reject(passError(outcome));
+  }
+
   #failAll(error: Error): void {
-    const waiters = [...this.#waiters.values()];
+    const waiters = [...this.#waiters.values(), ...this.#passWaiters.values()];
     this.#waiters.clear();
+    this.#passWaiters.clear();
     for (const waiter of waiters) waiter.reject(error);
+  }
+}
+
+function passError(outcome: number): ChannelError {
+  switch (outcome) {
+    case PassOutcome.unknownList:
+      return new ChannelError('bad-params', 'the host knows no such list on this socket');
+    case PassOutcome.busy:
+      return new ChannelError('busy', 'the host has as many probes running as it may');
+    case PassOutcome.numberInUse:
+      return new ChannelError('bad-request', 'a pass with this number is still running');
+    default:
+      return new ChannelError('internal', `the host answered a pass with outcome ${outcome}`);
   }
 }
 

@@ -8,18 +8,18 @@ describe('channelRace', () => {
     { address: '2620:fe::fe', port: 53, timeoutMs: 10_000 },
   ];
 
-  it('sends the endpoints in one request, and nothing but their fields', async () => {
-    const { channel, calls } = recordingChannel();
-    const answer = channelRace(channel)(endpoints.map((e) => ({ ...e, label: 'x' })));
-    expect(calls.map((c) => [c.method, c.params])).toEqual([['tcp.race', { endpoints }]]);
-    calls[0]!.answer({ reachable: true });
-    await expect(answer).resolves.toBe(true);
-  });
-
-  it.each([{ reachable: false }, {}])('reads %j as unreachable', async (result) => {
-    const { channel, calls } = recordingChannel();
-    const answer = channelRace(channel)(endpoints);
-    calls[0]!.answer(result);
-    await expect(answer).resolves.toBe(false);
+  it('passes the endpoints with nothing but their fields, the same list every pass', async () => {
+    const { channel, passes } = recordingChannel();
+    const race = channelRace(channel);
+    const labelled = endpoints.map((e) => ({ ...e, label: 'x' }));
+    const first = race(labelled);
+    const second = race(labelled);
+    expect(passes.map((p) => p.endpoints)).toEqual([endpoints, endpoints]);
+    // One list object, so that the channel registers it once.
+    expect(passes[0]!.endpoints).toBe(passes[1]!.endpoints);
+    passes[0]!.answer(true);
+    passes[1]!.answer(false);
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe(false);
   });
 });

@@ -5,17 +5,20 @@ import type { PlatformChannel } from './channel.ts';
 /**
  * Races the endpoints at the host: true at the first that accepts, false
  * once all have failed. The host closes the leftovers itself, so a pass
- * costs the page one request and one answer however many endpoints it has.
+ * costs the page one small message and one small answer however many
+ * endpoints it has.
  */
 export type RaceEndpoints = (endpoints: readonly Endpoint[]) => Promise<boolean>;
 
 export function channelRace(channel: PlatformChannel): RaceEndpoints {
-  return async (endpoints) => {
-    // Copied field by field: the host takes exactly these and nothing more.
-    const params = {
-      endpoints: endpoints.map(({ address, port, timeoutMs }) => ({ address, port, timeoutMs })),
-    };
-    const answer = await channel.call('tcp.race', params).result;
-    return answer.reachable === true;
+  // Copied field by field, once a list: the host takes exactly these and nothing more.
+  const copies = new WeakMap<readonly Endpoint[], readonly Endpoint[]>();
+  return (endpoints) => {
+    let copy = copies.get(endpoints);
+    if (copy === undefined) {
+      copy = endpoints.map(({ address, port, timeoutMs }) => ({ address, port, timeoutMs }));
+      copies.set(endpoints, copy);
+    }
+    return channel.pass(copy);
   };
 }

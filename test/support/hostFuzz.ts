@@ -7,6 +7,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { HEX_64, HOST_PROOF_LABEL, PAGE_PROOF_LABEL } from '../../protocol/handshake.ts';
+import { encodePassRequest, PASS_ANSWER_BYTES, PassOutcome } from '../../protocol/pass.ts';
 
 export interface FuzzTarget {
   port: number;
@@ -46,9 +47,17 @@ function requestArbitrary(scope: FuzzScope): fc.Arbitrary<unknown> {
   const method = fc.oneof(
     {
       weight: 6,
-      arbitrary: fc.constantFrom('tcp.race', 'url.canLaunch', 'url.launch'),
+      arbitrary: fc.constantFrom('tcp.register', 'url.canLaunch', 'url.launch'),
     },
-    fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', '', 'tcp.probe'),
+    fc.constantFrom(
+      '__proto__',
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+      '',
+      'tcp.probe',
+      'tcp.race',
+    ),
     fc.string(),
   );
   const address = fc.oneof(
@@ -123,6 +132,11 @@ export function channelFrame(scope: FuzzScope): fc.Arbitrary<Frame> {
     fc.string({ unit: 'binary', maxLength: 64 }),
     fc.record({ hello: fc.string() }).map((value) => JSON.stringify(value)),
     fc.uint8Array({ maxLength: 64 }),
+    // Passes, over lists this socket may or may not have registered.
+    { weight: 3, arbitrary: fc.uint8Array({ minLength: 3, maxLength: 3 }) },
+    fc
+      .tuple(fc.integer({ min: 0, max: 6 }), fc.integer({ min: 0, max: 0xffff }))
+      .map(([list, pass]) => Uint8Array.of(list, pass >> 8, pass & 0xff)),
   );
 }
 
@@ -234,9 +248,20 @@ export function httpRequest(target: FuzzTarget): fc.Arbitrary<Uint8Array> {
 
 const ERROR_CODES = new Set(['bad-request', 'unknown-method', 'bad-params', 'busy', 'internal']);
 
+/** A binary answer, as `parse` reads it: a pass's number and outcome. */
+interface PassAnswer {
+  passAnswer: number[];
+}
+
 /** Why `message` is not an answer the protocol allows, or null when it is one. */
 export function protocolViolation(message: unknown): string | null {
   if (typeof message !== 'object' || message === null) return 'not an object';
+  if ('passAnswer' in message) {
+    const bytes = (message as PassAnswer).passAnswer;
+    if (bytes.length !== PASS_ANSWER_BYTES) return `a pass answer of ${bytes.length} bytes`;
+    const outcomes: number[] = Object.values(PassOutcome);
+    return outcomes.includes(bytes[2]!) ? null : `bad pass outcome ${bytes[2]}`;
+  }
   const keys = Object.keys(message).sort().join(',');
   const { id, result, error } = message as { id?: unknown; result?: unknown; error?: unknown };
   const goodId = id === null || (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0);
@@ -248,8 +273,7 @@ export function protocolViolation(message: unknown): string | null {
       (typeof result === 'object' &&
         result !== null &&
         Object.keys(result).length === 1 &&
-        (typeof (result as { reachable?: unknown }).reachable === 'boolean' ||
-          typeof (result as { cancelled?: unknown }).cancelled === 'boolean'));
+        Number.isSafeInteger((result as { list?: unknown }).list));
     return ok ? null : `bad result ${JSON.stringify(result)}`;
   }
   if (keys === 'error,id') {
@@ -266,6 +290,8 @@ export interface ChannelClient {
   /** Everything received since the handshake, parsed (or the raw text if it was not JSON). */
   received: unknown[];
   closed: Promise<number>;
+  /** The list `stillAnswers` registered last. */
+  lastList?: number;
 }
 
 function connect(target: FuzzTarget): Promise<{ socket: WebSocket; closed: Promise<number> }> {
@@ -277,7 +303,8 @@ function connect(target: FuzzTarget): Promise<{ socket: WebSocket; closed: Promi
   });
 }
 
-const parse = (data: WebSocket.RawData): unknown => {
+const parse = (data: WebSocket.RawData, isBinary = false): unknown => {
+  if (isBinary) return { passAnswer: [...(data as Buffer)] } satisfies PassAnswer;
   const text = String(data);
   try {
     return JSON.parse(text);
@@ -292,8 +319,8 @@ export async function openChannel(target: FuzzTarget): Promise<ChannelClient> {
   const received: unknown[] = [];
   const ready = new Promise<void>((resolve, reject) => {
     const pageNonce = hex();
-    socket.on('message', (data) => {
-      const message = parse(data) as { proof?: string; nonce?: string; ready?: boolean };
+    socket.on('message', (data, isBinary) => {
+      const message = parse(data, isBinary) as { proof?: string; nonce?: string; ready?: boolean };
       if (message.ready === true && received.length === 0) return resolve();
       if (typeof message.nonce === 'string' && typeof message.proof === 'string') {
         if (message.proof !== proofOf(target.token, HOST_PROOF_LABEL, pageNonce)) {
@@ -356,7 +383,7 @@ export async function tryHandshake(
 ): Promise<string[]> {
   const { socket, closed } = await connect(target);
   const received: unknown[] = [];
-  socket.on('message', (data) => received.push(parse(data)));
+  socket.on('message', (data, isBinary) => received.push(parse(data, isBinary)));
   for (const frame of [...frames, '"end"']) send(socket, frame);
   const code = await Promise.race([
     closed,
@@ -430,24 +457,30 @@ export async function stillAnswers(
   accepting: { address: string; port: number },
   id: number,
 ): Promise<boolean> {
-  const before = client.received.length;
+  const answerTo = async (match: (message: unknown) => boolean) => {
+    const before = client.received.length;
+    return (await waitUntil(() => client.received.slice(before).some(match), 5_000))
+      ? client.received.slice(before).find(match)
+      : undefined;
+  };
+  const registered = answerTo((m) => (m as { id?: unknown }).id === id);
   client.socket.send(
     JSON.stringify({
       id,
-      method: 'tcp.race',
+      method: 'tcp.register',
       params: { endpoints: [{ ...accepting, timeoutMs: 2_000 }] },
     }),
   );
-  const answered = await waitUntil(
-    () =>
-      client.received
-        .slice(before)
-        .some((m) => (m as { id?: unknown; result?: { reachable?: unknown } }).id === id),
-    5_000,
-  );
-  if (!answered) return false;
-  const answer = client.received.slice(before).find((m) => (m as { id?: unknown }).id === id) as {
-    result?: { reachable?: unknown };
-  };
-  return answer.result?.reachable === true;
+  const list = ((await registered) as { result?: { list?: unknown } } | undefined)?.result?.list;
+  // A socket holds a few lists: one that is full answers busy, and the last list is reused.
+  if (typeof list !== 'number' && !client.lastList) return false;
+  if (typeof list === 'number') client.lastList = list;
+  const pass = id & 0xffff;
+  const answered = answerTo((m) => {
+    const bytes = (m as Partial<PassAnswer>).passAnswer;
+    return bytes !== undefined && ((bytes[0]! << 8) | bytes[1]!) === pass;
+  });
+  client.socket.send(encodePassRequest(client.lastList!, pass), { binary: true });
+  const answer = (await answered) as PassAnswer | undefined;
+  return answer?.passAnswer[2] === PassOutcome.reachable;
 }

@@ -1,8 +1,9 @@
 import type { PlatformChannel } from '../channel.ts';
 
-/** Records calls; each answers with what the test resolves it to. */
+/** Records calls and passes; each answers with what the test resolves it to. */
 export function recordingChannel() {
   const calls: { id: number; method: string; params: unknown; answer(v: unknown): void }[] = [];
+  const passes: { endpoints: unknown; answer(v: boolean): void }[] = [];
   let nextId = 1;
   const channel = {
     call(method: string, params: unknown) {
@@ -12,6 +13,12 @@ export function recordingChannel() {
       calls.push({ id, method, params, answer });
       return { id, result };
     },
+    pass(endpoints: unknown) {
+      let answer!: (v: boolean) => void;
+      const result = new Promise<boolean>((resolve) => (answer = resolve));
+      passes.push({ endpoints, answer });
+      return result;
+    },
   } as unknown as PlatformChannel;
-  return { channel, calls };
+  return { channel, calls, passes };
 }

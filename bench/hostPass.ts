@@ -1,0 +1,266 @@
+// Host CPU per pass, side by side with a bare net.connect race: the host's
+// channel on a loopback server in one child process, driven over a real
+// WebSocket by this process at the loop's pace (one pass in flight, the
+// next right after, at most `rate` a second), and a bare race in another
+// child at the same pace and in the same window, both under the same loader
+// and node flags. Six loopback listeners stand in for the resolvers and
+// accept. Also counts the channel's bytes per pass each way (payloads).
+// Run: tsx bench/hostPass.ts [seconds] [rate]; PROF=DIR adds --cpu-prof to
+// the host child; ROOT=DIR measures the host of another checkout, and
+// WIRE=json drives one that still takes `tcp.race` as JSON.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '..');
+const NODE_FLAGS = ['--max-semi-space-size=1'];
+
+interface Endpoint {
+  address: string;
+  port: number;
+  timeoutMs: number;
+}
+
+type Report = { port: number } | { ready: true } | { cpuUs: number; passes?: number };
+
+/** Runs `once` back to back, never more than `rate` a second, until `stop()`. */
+async function paced(rate: number, stop: () => boolean, once: () => Promise<unknown>) {
+  let passes = 0;
+  let next = performance.now();
+  while (!stop()) {
+    await once();
+    passes++;
+    const now = performance.now();
+    next = Math.max(next + 1000 / rate, now);
+    if (next > now) await new Promise((resolve) => setTimeout(resolve, next - now));
+  }
+  return passes;
+}
+
+const ignore = () => {};
+
+/** The floor: net.connect to each, true at the first connect, closed as the host closes. */
+function bareRace(endpoints: readonly Endpoint[]): Promise<boolean> {
+  return new Promise((answer) => {
+    let failed = 0;
+    let answered = false;
+    const sockets: net.Socket[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    const close = (socket: net.Socket) => {
+      if (socket.destroyed) return;
+      const connecting = socket.connecting;
+      socket.resetAndDestroy();
+      if (!connecting) return;
+      setTimeout(() => {
+        if (!socket.destroyed) socket.destroy();
+      }, 1);
+    };
+    const finish = (reachable: boolean) => {
+      answered = true;
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of sockets) close(socket);
+      answer(reachable);
+    };
+    for (const { address, port, timeoutMs } of endpoints) {
+      const socket = net.connect({ host: address, port });
+      socket.on('error', ignore);
+      sockets.push(socket);
+      let done = false;
+      const fail = () => {
+        if (done || answered) return;
+        done = true;
+        close(socket);
+        if (++failed === endpoints.length) finish(false);
+      };
+      socket.once('connect', () => {
+        if (!answered) finish(true);
+      });
+      socket.once('error', fail);
+      timers.push(setTimeout(fail, timeoutMs));
+    }
+  });
+}
+
+async function hostChild(endpoints: Endpoint[], token: string): Promise<void> {
+  const { attachChannel } = await import(`${ROOT}/host/channel/channel.ts`);
+  const { createAllowlist } = await import(`${ROOT}/host/probes/allowlist.ts`);
+  const tcp = await import(`${ROOT}/host/probes/tcp.ts`);
+  const launcher = { canLaunch: async () => true, launch: async () => true };
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  attachChannel(server, {
+    token,
+    origin: `http://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    // An older host takes a prober; this one opens its sockets itself.
+    services: tcp.probeTcp ? { probe: tcp.probeTcp, launcher } : { launcher },
+    allowlist: createAllowlist(endpoints),
+    siteUrl: 'https://example.invalid/',
+  });
+  let start = process.cpuUsage();
+  process.on('message', (message) => {
+    if (message === 'start') start = process.cpuUsage();
+    if (message === 'stop') {
+      const cpu = process.cpuUsage(start);
+      process.send!({ cpuUs: cpu.user + cpu.system } satisfies Report);
+    }
+  });
+  process.send!({ port } satisfies Report);
+}
+
+async function bareChild(endpoints: Endpoint[], rate: number): Promise<void> {
+  let stopping = false;
+  let running: Promise<number> | undefined;
+  let start = process.cpuUsage();
+  // Warm, as the host is by the time it is measured.
+  for (let i = 0; i < 100; i++) await bareRace(endpoints);
+  process.on('message', async (message) => {
+    if (message === 'start') {
+      start = process.cpuUsage();
+      running = paced(
+        rate,
+        () => stopping,
+        () => bareRace(endpoints),
+      );
+    }
+    if (message === 'stop') {
+      stopping = true;
+      const passes = await running!;
+      const cpu = process.cpuUsage(start);
+      process.send!({ cpuUs: cpu.user + cpu.system, passes } satisfies Report);
+    }
+  });
+  process.send!({ ready: true } satisfies Report);
+}
+
+/** The page's end: the handshake, then a pass function for the wire in use. */
+async function pageClient(port: number, token: string, endpoints: Endpoint[], wire: string) {
+  const { handshakeProof } = await import(`${ROOT}/host/channel/channel.ts`);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const nonce = randomBytes(32).toString('hex');
+  ws.send(JSON.stringify({ hello: nonce }));
+  const hostProof = JSON.parse(String(await new Promise((r) => ws.once('message', r))));
+  if (hostProof.proof !== handshakeProof(token, 'host', nonce)) throw new Error('bad host proof');
+  ws.send(JSON.stringify({ proof: handshakeProof(token, 'page', hostProof.nonce) }));
+  await new Promise((resolve) => ws.once('message', resolve));
+
+  const bytes = { up: 0, down: 0 };
+  const waiters = new Map<number, (answer: unknown) => void>();
+  ws.on('message', (data: Buffer, isBinary) => {
+    bytes.down += data.length;
+    const [key, answer] = isBinary
+      ? [data.readUInt16BE(0), data[2] === 1]
+      : (({ id, result, error }) => [id, result?.reachable ?? result ?? error])(
+          JSON.parse(String(data)),
+        );
+    waiters.get(key)?.(answer);
+    waiters.delete(key);
+  });
+  const sendAndWait = (key: number, data: string | Buffer) =>
+    new Promise<unknown>((resolve) => {
+      bytes.up += data.length;
+      waiters.set(key, resolve);
+      ws.send(data);
+    });
+  let id = 0;
+  const call = (method: string, params: unknown) =>
+    sendAndWait(++id, JSON.stringify({ id, method, params }));
+  if (wire === 'json') {
+    return { bytes, ws, pass: () => call('tcp.race', { endpoints }) };
+  }
+  const { list } = (await call('tcp.register', { endpoints })) as { list: number };
+  let number = 0;
+  const pass = () => {
+    number = (number + 1) & 0xffff;
+    return sendAndWait(number, Buffer.of(list, number >> 8, number & 0xff));
+  };
+  return { bytes, ws, pass };
+}
+
+async function drive(seconds: number, rate: number): Promise<void> {
+  const listeners: net.Server[] = [];
+  const endpoints: Endpoint[] = [];
+  for (const address of ['127.0.0.1', '::1', '127.0.0.1', '::1', '127.0.0.1', '::1']) {
+    const listener = net.createServer((socket) => socket.on('error', ignore));
+    await new Promise<void>((resolve) => listener.listen(0, address, resolve));
+    listeners.push(listener);
+    const { port } = listener.address() as net.AddressInfo;
+    endpoints.push({ address, port, timeoutMs: 10_000 });
+  }
+  const token = randomBytes(32).toString('base64url');
+  const profile = process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : [];
+  const env = { ...process.env, ENDPOINTS: JSON.stringify(endpoints), TOKEN: token };
+  const child = (role: string, flags: string[] = []) =>
+    fork(import.meta.filename, [role, String(rate)], {
+      execArgv: ['--import', 'tsx', ...NODE_FLAGS, ...flags],
+      env,
+    });
+  const report = (process: ChildProcess) =>
+    new Promise<Report>((resolve) => process.once('message', (m) => resolve(m as Report)));
+  const host = child('host', profile);
+  const { port } = (await report(host)) as { port: number };
+  const bare = child('bare');
+  await report(bare);
+
+  const wire = process.env.WIRE ?? 'binary';
+  const page = await pageClient(port, token, endpoints, wire);
+  for (let i = 0; i < 200; i++) await page.pass();
+  const sample = await page.pass();
+  page.bytes.up = page.bytes.down = 0;
+  const load = () => os.loadavg()[0]!.toFixed(2);
+  const loadStart = load();
+  let stopping = false;
+  host.send('start');
+  bare.send('start');
+  const passes = paced(rate, () => stopping, page.pass);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  stopping = true;
+  const count = await passes;
+  const hostReport = report(host);
+  const bareReport = report(bare);
+  host.send('stop');
+  bare.send('stop');
+  const hostCpu = (await hostReport) as { cpuUs: number };
+  const bareCpu = (await bareReport) as { cpuUs: number; passes: number };
+  const hostPerPass = hostCpu.cpuUs / count;
+  const barePerPass = bareCpu.cpuUs / bareCpu.passes;
+  console.log(
+    JSON.stringify({
+      root: ROOT,
+      wire,
+      sample,
+      load: [loadStart, load()],
+      passes: count,
+      barePasses: bareCpu.passes,
+      hostUsPerPass: Math.round(hostPerPass),
+      bareUsPerPass: Math.round(barePerPass),
+      ratio: Number((hostPerPass / barePerPass).toFixed(3)),
+      payloadBytesUpPerPass: Number((page.bytes.up / count).toFixed(1)),
+      payloadBytesDownPerPass: Number((page.bytes.down / count).toFixed(1)),
+    }),
+  );
+  page.ws.close();
+  host.kill('SIGINT');
+  bare.kill();
+  await new Promise((resolve) => host.once('exit', resolve));
+  for (const listener of listeners) listener.close();
+}
+
+const [first, second] = process.argv.slice(2);
+if (first === 'host') {
+  // SIGINT ends it through process.exit, which writes the --cpu-prof profile.
+  process.on('SIGINT', () => process.exit(0));
+  await hostChild(JSON.parse(process.env.ENDPOINTS!), process.env.TOKEN!);
+} else if (first === 'bare') {
+  await bareChild(JSON.parse(process.env.ENDPOINTS!), Number(second));
+} else {
+  await drive(Number(first ?? 20), Number(second ?? 60));
+}
