@@ -7,7 +7,7 @@ import {
   waitForLabel,
   appPerTest,
 } from '../test/support/harness.ts';
-import { sleep, waitFor } from '../test/support/poll.ts';
+import { PROMPT_MS, sleep, waitFor } from '../test/support/poll.ts';
 
 const inSimulator = netsimAvailable();
 
@@ -47,7 +47,7 @@ describe.runIf(inSimulator)('the app through faults', () => {
       await waitFor(() => host.openSockets() >= idle + 12, 10_000);
       await page.close();
       // Long before the probes' 10 s timeout; the browser may keep a few idle HTTP connections.
-      await waitFor(() => host.openSockets() <= idle + 6, 1_500);
+      await waitFor(() => host.openSockets() <= idle + 6, PROMPT_MS);
       await waitFor(() => host.openSockets() <= idle, 8_000);
     } finally {
       await browser.close();

@@ -50,6 +50,8 @@ export interface RunningHost {
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
   readonly token: string;
+  /** Settles once a page has loaded and its channel has proved itself. */
+  readonly authenticated: Promise<void>;
   /** Channel sockets and probe sockets open right now. */
   stats(): ChannelStats;
   /** Closes every socket and the server. */
@@ -87,6 +89,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const launcher =
     options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+  let proved: () => void = () => {};
+  const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {
     token,
     origin: page.origin,
@@ -96,7 +100,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
     siteUrl: options.siteUrl ?? siteUrl,
     peerAllowed,
-    onAuthenticated: (socket) => page.trust(socket),
+    onAuthenticated: (socket) => {
+      page.trust(socket);
+      proved();
+    },
     maxProbesPerSocket: options.maxProbesPerSocket,
     maxLaunchesPerSocket: options.maxLaunchesPerSocket,
   });
@@ -108,6 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: page.port,
     origin: page.origin,
     token,
+    authenticated,
     stats: () => channel.stats(),
     close() {
       closing ??= (async () => {

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
-# the X tools, xdg-utils, desktop-file-utils and a font that the tests use;
+# the X tools, weston (a Wayland compositor with a headless back end),
+# xdg-utils, desktop-file-utils and a font that the tests use;
 # with --package, what building and trying the Debian packages takes. Quiet
 # when all is there already.
 set -eu
@@ -46,6 +47,7 @@ case "${1:-}" in
     command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
     command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
     command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
+    command -v weston >/dev/null 2>&1 || missing="$missing weston"
     command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
     command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
     # The screenshots need a font to draw the label with.

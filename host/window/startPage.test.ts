@@ -27,12 +27,15 @@ setInterval(() => {}, 1000);
 `;
 
 /**
- * Polls /proc and tries every file and address in every command line, until
- * a second after it saw the browser of the test's own folder (its argument),
- * however long the host takes to start it on a busy machine.
+ * Polls /proc until its stdin closes and tries every file and address in the
+ * command line of each browser under the folder it is given: ours, and no
+ * other Torvela that may be running on the machine.
  */
 const watcher = `
 const fs = require('node:fs');
+const ours = process.argv[1];
+let watching = true;
+process.stdin.on('end', () => (watching = false)).resume();
 const tried = new Set();
 const found = [];
 const lines = new Set();
@@ -40,7 +43,7 @@ async function look() {
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
-    if (pid === String(process.pid) || !line.includes('--app=')) continue;
+    if (!line.includes('--app=') || !line.includes(ours)) continue;
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
@@ -55,14 +58,9 @@ async function look() {
     }
   }
 }
-const ours = process.argv[1];
-let end = Date.now() + 20000;
 (async () => {
-  while (Date.now() < end) {
-    await look();
-    if (end - Date.now() > 1000 && [...lines].some((line) => line.includes(ours))) end = Date.now() + 1000;
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  while (watching) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  await look();
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
 })();
 `;
@@ -85,7 +83,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let report = '';
     spy.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
@@ -115,6 +113,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
         15_000,
         'the stand-in browser to reach the page',
       );
+      spy.stdin.end();
       await spyDone;
     } finally {
       host.kill('SIGTERM');
@@ -129,14 +128,14 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       found: { text: string; got?: string; failed?: string }[];
     };
     // The watcher did see the browser start, and tried what it saw.
-    expect(seen.lines.some((line) => line.includes(`--app=file://${dir}/`))).toBe(true);
+    expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toContain(token);
-      expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
+      expect(attempt.got ?? '').not.toMatch(/token=|\/start\//);
     }
-    // Only this test's own start page: other runs on the machine are not ours to judge.
-    const ours = seen.found.filter((attempt) => attempt.text.startsWith(`file://${dir}/`));
-    expect(ours).toEqual([{ text: expect.stringContaining('launch.html'), failed: 'EACCES' }]);
+    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
+      { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
+    ]);
   }, 30_000);
 });

@@ -7,11 +7,14 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolverAddresses, type ModeTable, type NetsimMode } from './control.ts';
 import type { PlanStep, ProbeResult } from './probe.fixture.ts';
 import { EXIT_UNAVAILABLE } from './protocol.ts';
+import { PROMPT_MS } from '../../test/support/poll.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const NETSIM = join(here, 'netsim');
 const FIXTURE = join(here, 'probe.fixture.ts');
-const PROBE_TIMEOUT_MS = 3500;
+// Well above what an answer at once may take on a busy machine, and above
+// the 3 s after which a missing neighbour entry would fail a dropped connect.
+const PROBE_TIMEOUT_MS = 8_000;
 
 const availability = spawnSync(NETSIM, ['true'], { encoding: 'utf8' });
 const unavailable =
@@ -64,28 +67,22 @@ describe('netsim', () => {
 
   describe.concurrent('each mode, on every resolver address, v4 and v6', () => {
     it.each<[NetsimMode, string, (ms: number) => boolean]>([
-      ['accept', 'connected', (ms) => ms < 500],
-      ['refuse', 'ECONNREFUSED', (ms) => ms < 500],
-      ['vanish', 'ENETUNREACH', (ms) => ms < 500],
+      ['accept', 'connected', (ms) => ms < PROMPT_MS],
+      ['refuse', 'ECONNREFUSED', (ms) => ms < PROMPT_MS],
+      ['vanish', 'ENETUNREACH', (ms) => ms < PROMPT_MS],
       // Pending until the client gives up; without a permanent neighbour entry
-      // it would fail with EHOSTUNREACH after about 3 s, before this timeout.
+      // it would fail with EHOSTUNREACH after about 3 s.
       ['drop', 'timeout', (ms) => ms >= PROBE_TIMEOUT_MS - 50],
-    ])(
-      '%s -> %s',
-      async (mode, outcome, inTime) => {
-        // accept is the starting mode, so it is left as it starts.
-        const setUp: PlanStep[] = mode === 'accept' ? [] : [{ set: allIn(mode) }];
-        const [round] = rounds(
-          await runPlan([...setUp, { probe: { timeoutMs: PROBE_TIMEOUT_MS } }]),
-        );
-        expect(round?.map((r) => r.address)).toEqual(resolverAddresses);
-        for (const result of round ?? []) {
-          expect(result.outcome, result.address).toBe(outcome);
-          expect(inTime(result.ms), `${result.address} took ${result.ms} ms`).toBe(true);
-        }
-      },
-      20_000,
-    );
+    ])('%s -> %s', async (mode, outcome, inTime) => {
+      // accept is the starting mode, so it is left as it starts.
+      const setUp: PlanStep[] = mode === 'accept' ? [] : [{ set: allIn(mode) }];
+      const [round] = rounds(await runPlan([...setUp, { probe: { timeoutMs: PROBE_TIMEOUT_MS } }]));
+      expect(round?.map((r) => r.address)).toEqual(resolverAddresses);
+      for (const result of round ?? []) {
+        expect(result.outcome, result.address).toBe(outcome);
+        expect(inTime(result.ms), `${result.address} took ${result.ms} ms`).toBe(true);
+      }
+    });
   });
 
   it('switches modes at run time, several at once, and reports them', async () => {
@@ -100,9 +97,9 @@ describe('netsim', () => {
     const lines = await runPlan([
       { set: mixed },
       { get: true },
-      { probe: { timeoutMs: 1000 } },
+      { probe: { timeoutMs: PROMPT_MS } },
       { set: allIn('accept') },
-      { probe: { timeoutMs: 1000 } },
+      { probe: { timeoutMs: PROMPT_MS } },
     ]);
     expect(JSON.parse(lines[0] ?? '')).toEqual(mixed);
     const [during, after] = rounds(lines.slice(1));
@@ -114,7 +111,7 @@ describe('netsim', () => {
     };
     expect(during?.map((r) => r.outcome)).toEqual(resolverAddresses.map((a) => expected[mixed[a]]));
     expect(after?.map((r) => r.outcome)).toEqual(resolverAddresses.map(() => 'connected'));
-  }, 20_000);
+  });
 
   it('answers each request line in order and survives bad ones', async () => {
     const client = `
@@ -130,7 +127,7 @@ describe('netsim', () => {
     expect(unpaired).toMatch(/^error set needs/);
     expect(ok).toBe('ok');
     expect(JSON.parse(modes ?? '')).toEqual({ ...allIn('refuse'), '2620:fe::fe': 'drop' });
-  }, 20_000);
+  });
 
   it("gives the command its environment, no way out, and the command's exit status", async () => {
     const script =
@@ -142,7 +139,7 @@ describe('netsim', () => {
     expect(run.stdout).not.toMatch(/default/);
     // The control socket goes with the namespace.
     expect(control && existsSync(dirname(control))).toBe(false);
-  }, 20_000);
+  });
 
   it('passes SIGTERM on, returns its status and ends what the command left running', async () => {
     let leftover = 0;
@@ -160,7 +157,7 @@ describe('netsim', () => {
     expect(run.code).toBe(9);
     expect(leftover).toBeGreaterThan(0);
     expect(isRunning(leftover)).toBe(false);
-  }, 20_000);
+  });
 });
 
 describe('netsim as the user who runs it', () => {
