@@ -4,6 +4,7 @@
 // says why in one line, in the terminal or, with none, as a notification,
 // and in the log.
 import { constants } from 'node:os';
+import { answerCommandLine } from './cli.ts';
 import { openStartPage } from './opener/launcher.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { createLog } from './log/logFile.ts';
@@ -20,9 +21,9 @@ import {
   type AppWindow,
   type WindowOutcome,
 } from './window/window.ts';
-import { VERSION } from './version.ts';
 
 async function main(): Promise<void> {
+  if (answerCommandLine(process.argv.slice(2))) return;
   const where = { platform: process.platform, env: process.env };
   const log = createLog(where.env, where.platform);
   // A menu start has no terminal: what it prints goes nowhere.
@@ -201,11 +202,6 @@ async function main(): Promise<void> {
       break;
     }
   }
-}
-
-if (process.argv.slice(2).includes('--version')) {
-  console.log(`Torvela ${VERSION}`);
-  process.exit(0);
 }
 
 main().catch((error: unknown) => {

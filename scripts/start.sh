@@ -37,4 +37,4 @@ if stale dist-host/.built host protocol vite.host.config.ts package-lock.json; t
   build host dist-host/.built vite.host.config.ts
 fi
 
-exec node --max-semi-space-size=1 dist-host/main.js
+exec node --max-semi-space-size=1 dist-host/main.js "$@"

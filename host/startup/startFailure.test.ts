@@ -119,9 +119,10 @@ const rows: Row[] = [
       writeFileSync(path.join(tree, 'package-lock.json'), '{}');
       mkdirSync(path.join(tree, 'node_modules', '.bin'), { recursive: true });
       mkdirSync(path.join(tree, 'node_modules', 'tsx'), { recursive: true });
-      writeFileSync(path.join(tree, 'node_modules', '.package-lock.json'), '{}');
+      // What a finished install leaves: the set-up's own stamp.
+      writeFileSync(path.join(tree, 'node_modules', '.torvela-installed'), '');
       const later = new Date(Date.now() + 60_000);
-      utimesSync(path.join(tree, 'node_modules', '.package-lock.json'), later, later);
+      utimesSync(path.join(tree, 'node_modules', '.torvela-installed'), later, later);
       const vite = path.join(tree, 'node_modules', '.bin', 'vite');
       writeFileSync(vite, "#!/bin/sh\necho 'src/main.tsx (3:1): Unexpected token' >&2\nexit 1\n");
       chmodSync(vite, 0o755);

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { findOnPath, isExecutableFile } from '../opener/executables.ts';
 import { REPOSITORY_ROOT } from '../paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import { placementFlags, savedPlacement, type Placement } from './placement.ts';
+import { placementFlags, placementForStart, type Placement } from './placement.ts';
 import { checkWritable, ownFolder, type FolderUse } from './profile.ts';
 import { browserCause, LineTail, type BrowserCause } from '../startup/browserCause.ts';
 
@@ -352,13 +352,8 @@ export async function openWindow(
   let browserFailed: BrowserEnd | undefined;
   if (browser) {
     const isRoot = process.getuid?.() === 0;
-    const args = browserArgs(
-      page.url,
-      profile,
-      isRoot,
-      savedPlacement(profile, page.url),
-      displayFlags(where),
-    );
+    const placement = await placementForStart(profile, page.url, where.env, WINDOW_SIZE);
+    const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
     let window: AppWindow | undefined;
     try {
       window = await startBrowser(browser, args, where.env, LIFELINE, watch.stderr);

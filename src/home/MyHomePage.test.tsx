@@ -48,6 +48,8 @@ beforeEach(() => {
   answers.length = 0;
   openWeb.mockClear();
   layoutRenders.mockClear();
+  // Each test is a fresh window.
+  sessionStorage.clear();
   // The GIF never arrives: these tests are about the screen's logic.
   vi.stubGlobal('fetch', () => new Promise(() => {}));
 });
@@ -78,6 +80,17 @@ describe('the home screen', () => {
     expect(log).toEqual(['loop start', 'check']);
     // The loop runs: it keeps frames coming.
     expect(app.frames.frameRequested).toBe(true);
+    expect(openWeb).toHaveBeenCalledTimes(1);
+  });
+
+  it('sets up again on a reload of the window, but does not open the site again', () => {
+    start().frames.runFrame(0);
+    expect(openWeb).toHaveBeenCalledTimes(1);
+    root!.unmount();
+    const reloaded = start();
+    reloaded.frames.runFrame(0);
+    reloaded.frames.paint();
+    expect(log).toEqual(['loop start', 'check']);
     expect(openWeb).toHaveBeenCalledTimes(1);
   });
 

@@ -30,10 +30,17 @@ interface Run {
 
 function netsim(
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; onStdout?: (text: string, pid: number) => void } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    onStdout?: (text: string, pid: number) => void;
+    user?: number;
+  } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(NETSIM, args, { env: options.env ?? process.env });
+    const child = spawn(NETSIM, args, {
+      env: options.env ?? process.env,
+      ...(options.user === undefined ? {} : { uid: options.user, gid: options.user }),
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -151,6 +158,40 @@ describe('netsim', () => {
     expect(leftover).toBeGreaterThan(0);
     expect(isRunning(leftover)).toBe(false);
   });
+});
+
+describe('netsim as the user who runs it', () => {
+  const NOBODY = 65534;
+  const asRoot = process.getuid?.() === 0;
+  // Root tries it as nobody, as far as the simulator runs for that user here.
+  const user = asRoot ? NOBODY : undefined;
+  const uid = user ?? process.getuid?.();
+  const inside = 'id -u; grep ^CapEff /proc/self/status; ip -brief addr show dev lo';
+
+  it('keeps a user other than root their own uid inside, with no capabilities, on the simulated network', async ({
+    skip,
+  }) => {
+    skip(unavailable !== undefined, unavailable);
+    const probe = await netsim(['true'], { user });
+    skip(probe.code !== 0, `the simulator does not run for uid ${uid}: ${probe.stderr.trim()}`);
+    const run = await netsim(['sh', '-c', inside], { user });
+    expect(run.code).toBe(0);
+    const [id, capabilities, loopback] = run.stdout.trim().split('\n');
+    expect(id).toBe(String(uid));
+    expect(capabilities).toMatch(/^CapEff:\s+0+$/);
+    expect(loopback).toContain('1.1.1.1/32');
+  }, 20_000);
+
+  it.runIf(asRoot)(
+    'leaves root as root inside',
+    async ({ skip }) => {
+      skip(unavailable !== undefined, unavailable);
+      const run = await netsim(['sh', '-c', inside]);
+      expect(run.code).toBe(0);
+      expect(run.stdout.trim().split('\n')[0]).toBe('0');
+    },
+    20_000,
+  );
 });
 
 describe('netsim without user namespaces', () => {
