@@ -12,12 +12,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type net from 'node:net';
 import { createInterface } from 'node:readline';
-import type WebSocket from 'ws';
 import { startHost, type RunningHost } from '../../host/host.ts';
 import type { SystemLauncher } from '../../host/opener/launcher.ts';
 import { createPeerCheck, createPeerLookup, type PeerCheck } from '../../host/server/peerUid.ts';
 import { acceptingListener, type Listener } from '../../host/testing/fixtures.ts';
-import { openChannel, type ChannelClient } from '../../test/support/hostFuzz.ts';
+import { openChannel, stillAnswers, type ChannelClient } from '../../test/support/hostFuzz.ts';
 import { sleep } from '../../test/support/poll.ts';
 import type { Row } from '../support/report.ts';
 import { median, quantile } from '../support/stats.ts';
@@ -135,22 +134,9 @@ function stopHelper(child: ChildProcess): Promise<string> {
   });
 }
 
+/** One pass over the channel, as the page makes it: the list is registered once per socket. */
 function ask(client: ChannelClient, id: number, endpoint: Listener): Promise<void> {
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      if ((JSON.parse(String(data)) as { id?: number }).id !== id) return;
-      client.socket.off('message', onMessage);
-      resolve();
-    };
-    client.socket.on('message', onMessage);
-    client.socket.send(
-      JSON.stringify({
-        id,
-        method: 'tcp.race',
-        params: { endpoints: [{ address: '127.0.0.1', port: endpoint.port, timeoutMs: 2_000 }] },
-      }),
-    );
-  });
+  return stillAnswers(client, { address: '127.0.0.1', port: endpoint.port }, id).then(() => {});
 }
 
 interface Phase {
