@@ -11,7 +11,6 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -19,6 +18,22 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  // Each side sees its own platform's globals only; in TypeScript files tsc
+  // holds the same line with each folder's own lib and types.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: [
+      'host/**',
+      'scripts/**',
+      'packaging/**',
+      'tools/**',
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      '*.{js,ts}',
+    ],
+    languageOptions: { globals: globals.node },
   },
   {
     // The page and the host meet only at the wire contract, and the page

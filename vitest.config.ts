@@ -15,6 +15,10 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           environment: 'node',
+          // A guard against a hang, not a measure: tests that start processes
+          // or draw icons take several times longer on a busy machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

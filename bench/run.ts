@@ -24,6 +24,7 @@ import {
 import { measureScreen } from './measures/screen.ts';
 import { measureSoak } from './measures/soak.ts';
 import { measureStartup } from './measures/startup.ts';
+import { measurePeerCheck } from './measures/peerCheck.ts';
 
 const RESULTS_FILE = path.join(REPOSITORY_ROOT, 'bench/results.json');
 
@@ -96,6 +97,11 @@ const startup = await measureStartup(
 );
 rows.push(...startup.rows);
 details.startup = { runs: startup.runs, notes: startup.notes };
+
+say('the peer check: the channel with 20,000 other sockets and a refused peer…');
+const peerCheck = await measurePeerCheck();
+rows.push(...peerCheck.rows);
+details.peerCheck = peerCheck.details;
 
 say('the memory floor: idle Node processes…');
 const floor = await measureNodeFloor();

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { startApp, waitForLabel, type App } from '../test/support/harness.ts';
 import { contrast, decodePng, pixelAt } from '../test/support/pixels.ts';
-import { sleep, waitFor } from '../test/support/poll.ts';
+import { sleep, until, waitFor } from '../test/support/poll.ts';
 
 const inSimulator = netsimAvailable();
 
@@ -26,10 +26,15 @@ describe.runIf(inSimulator)(
     });
     afterAll(() => app?.close());
 
-    /** Presses, then how many launches they started once things have settled. */
-    async function launchesFrom(press: () => Promise<void>): Promise<number> {
+    /**
+     * Presses, then how many launches they started once things have settled:
+     * the launches awaited (a busy machine may take a while), then a pause
+     * for any more.
+     */
+    async function launchesFrom(press: () => Promise<void>, awaited: number): Promise<number> {
       const before = launches();
       await press();
+      await until(() => launches() - before >= awaited);
       await sleep(700);
       return launches() - before;
     }
@@ -40,11 +45,11 @@ describe.runIf(inSimulator)(
         // Each further keydown of a key already down is an auto-repeat.
         for (let i = 0; i < 30; i++) await app.page.keyboard.down('Enter');
         await app.page.keyboard.up('Enter');
-      });
-      const enter = await launchesFrom(() => app.page.keyboard.press('Enter'));
-      const space = await launchesFrom(() => app.page.keyboard.press(' '));
-      const click = await launchesFrom(() => button().click());
-      const double = await launchesFrom(() => button().dblclick());
+      }, 1);
+      const enter = await launchesFrom(() => app.page.keyboard.press('Enter'), 1);
+      const space = await launchesFrom(() => app.page.keyboard.press(' '), 1);
+      const click = await launchesFrom(() => button().click(), 1);
+      const double = await launchesFrom(() => button().dblclick(), 2);
       expect({ held, enter, space, click, double }).toEqual({
         held: 1,
         enter: 1,

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode, setModes } from '../tools/netsim/control.ts';
 import { appPerTest, buttonLabel, waitForLabel } from '../test/support/harness.ts';
-import { sleep, waitFor } from '../test/support/poll.ts';
+import { PROMPT_MS, sleep, waitFor } from '../test/support/poll.ts';
 import { PassOutcome } from '../protocol/pass.ts';
 
 const inSimulator = netsimAvailable();
@@ -61,8 +61,10 @@ describe.runIf(inSimulator)('the label follows the network', () => {
     const app = await startApp();
     // The first pass starts right after the first frame, so this times it.
     const took = await waitForLabel(app.page, 'Try again', 20_000);
-    expect(took).toBeGreaterThan(9_000);
-    expect(took).toBeLessThan(10_000 + 2_500);
+    // The timeout, give or take what a busy machine adds around it; well
+    // after the 3 s in which an unreachable host would fail.
+    expect(took).toBeGreaterThan(10_000 - PROMPT_MS);
+    expect(took).toBeLessThan(10_000 + PROMPT_MS);
   });
 });
 

@@ -7,14 +7,14 @@ import {
   waitForLabel,
   appPerTest,
 } from '../test/support/harness.ts';
-import { waitFor } from '../test/support/poll.ts';
+import { PROMPT_MS, sleep, waitFor } from '../test/support/poll.ts';
 
 const inSimulator = netsimAvailable();
 
 const startApp = appPerTest();
 
 describe.runIf(inSimulator)('the app through faults', () => {
-  it('runs on after a reload: the channel reconnects with the same token', async () => {
+  it('runs on after a reload, which is no new start: the channel reconnects with the same token, and the site is not opened again', async () => {
     const app = await startApp();
     const { standIns } = app.host;
     await waitFor(() => standIns.launches().length === 1, 10_000);
@@ -22,6 +22,10 @@ describe.runIf(inSimulator)('the app through faults', () => {
     expect(await app.page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
     await app.page.reload();
     await waitForLabel(app.page, 'Torvela');
+    await sleep(1_500);
+    expect(standIns.launches()).toHaveLength(1);
+    // On the channel all the same: a press opens the site.
+    await app.page.locator('button').click();
     await waitFor(() => standIns.launches().length === 2, 10_000);
 
     await setMode('all', 'refuse');
@@ -43,7 +47,7 @@ describe.runIf(inSimulator)('the app through faults', () => {
       await waitFor(() => host.openSockets() >= idle + 12, 10_000);
       await page.close();
       // Long before the probes' 10 s timeout; the browser may keep a few idle HTTP connections.
-      await waitFor(() => host.openSockets() <= idle + 6, 1_500);
+      await waitFor(() => host.openSockets() <= idle + 6, PROMPT_MS);
       await waitFor(() => host.openSockets() <= idle, 8_000);
     } finally {
       await browser.close();

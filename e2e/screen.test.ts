@@ -179,8 +179,12 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
     expect(rate).toBeLessThan(26.5 * 1.04);
     expect(wraps).toBeGreaterThanOrEqual(2);
     expect(new Set(frames.map((f) => f.index)).size).toBeGreaterThan(45);
+    // No frame further on than the time since the last sample allows: a busy
+    // machine may space the samples out, but the frame shown follows the clock.
     for (let i = 1; i < unwrapped.length; i++) {
-      expect(unwrapped[i]!.position - unwrapped[i - 1]!.position).toBeLessThanOrEqual(3);
+      const sinceMs = unwrapped[i]!.t - unwrapped[i - 1]!.t;
+      const allowed = Math.ceil((26.5 * 1.04 * sinceMs) / 1000) + 2;
+      expect(unwrapped[i]!.position - unwrapped[i - 1]!.position).toBeLessThanOrEqual(allowed);
     }
   });
 

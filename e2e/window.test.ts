@@ -131,7 +131,7 @@ describe.runIf(inSimulator)('the app window', () => {
       const tree = appTree(app);
       const lines = tree.map(commandLine);
       expect(lines.some((line) => line.includes(`--app=file://${profile}/launch.html`))).toBe(true);
-      for (const line of lines) expect(line).not.toMatch(/token=|\/launch\/|#/);
+      for (const line of lines) expect(line).not.toMatch(/token=|\/start\/|#/);
       // The start page is spent once used.
       expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toBe('');
 

@@ -7,7 +7,7 @@ import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
-import { createPeerCheck, type SocketEnds } from './server/peerUid.ts';
+import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './paths.ts';
@@ -31,8 +31,8 @@ export interface HostOptions {
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;
-  /** Who may open the channel or redeem a start link; our own user by default. */
-  peerAllowed?: (socket: SocketEnds) => boolean;
+  /** Whose connections are served at all; our own user's by default. */
+  peerAllowed?: PeerCheck;
   /** Bounds on the page server's connections. */
   serverLimits?: Partial<ServerLimits>;
   /** Probes one channel socket may have running at once. */
@@ -50,6 +50,8 @@ export interface RunningHost {
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
   readonly token: string;
+  /** Settles once a page has loaded and its channel has proved itself. */
+  readonly authenticated: Promise<void>;
   /** Channel sockets and probe sockets open right now. */
   stats(): ChannelStats;
   /** Closes every socket and the server. */
@@ -87,6 +89,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const launcher =
     options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+  let proved: () => void = () => {};
+  const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {
     token,
     origin: page.origin,
@@ -95,8 +99,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     services: { connect: options.connect, launcher },
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
     siteUrl: options.siteUrl ?? siteUrl,
-    peerAllowed,
-    onAuthenticated: (socket) => page.trust(socket),
+    // Every connection was checked as it was accepted.
+    peerAllowed: (socket) => page.admitted(socket),
+    onAuthenticated: (socket) => {
+      page.trust(socket);
+      proved();
+    },
     maxProbesPerSocket: options.maxProbesPerSocket,
     maxLaunchesPerSocket: options.maxLaunchesPerSocket,
   });
@@ -108,6 +116,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: page.port,
     origin: page.origin,
     token,
+    authenticated,
     stats: () => channel.stats(),
     close() {
       closing ??= (async () => {

@@ -16,7 +16,8 @@ function decode(png: Buffer) {
 }
 
 describe('the app icon', () => {
-  it('is committed as the maker draws it now', () => {
+  // Draws every size again: all CPU, which a busy machine stretches well past the default limit.
+  it('is committed as the maker draws it now', { timeout: 30_000 }, () => {
     expect(readFileSync(SVG_FILE, 'utf8')).toBe(iconSvg());
     for (const size of ICON_SIZES)
       expect(readFileSync(iconFile(size)).equals(iconPng(size))).toBe(true);

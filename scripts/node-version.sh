@@ -2,8 +2,14 @@
 # Exits 1 with a plain message unless the node on PATH is 20.19 or later.
 # `node --version` answers without starting the JavaScript engine, which a
 # check written in JavaScript would wait for.
+# Where this script is, with no tool from PATH: there may be none.
+case $0 in
+  */*) here=${0%/*} ;;
+  *) here=. ;;
+esac
 if ! command -v node >/dev/null 2>&1; then
-  echo "Torvela needs Node.js 20.19 or later, and there is no node on PATH." >&2
+  /bin/sh "$here/say-failure.sh" \
+    "Torvela needs Node.js 20.19 or later, and there is no node on PATH: install it (Debian: apt-get install nodejs), or put its folder on PATH."
   exit 1
 fi
 version=$(node --version 2>/dev/null || true)
@@ -24,6 +30,7 @@ case "$major$minor" in
   fi ;;
 esac
 if [ "$supported" != yes ]; then
-  echo "Torvela needs Node.js 20.19 or later; this is ${version:-a node that gives no version}." >&2
+  /bin/sh "$here/say-failure.sh" \
+    "Torvela needs Node.js 20.19 or later; this is ${version:-a node that gives no version} ($(command -v node)). Install a newer one, or put its folder first on PATH."
   exit 1
 fi

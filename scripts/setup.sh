@@ -1,16 +1,43 @@
 #!/bin/sh
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
-# the X tools, xdg-utils, desktop-file-utils and a font that the tests use;
+# the X tools, weston (a Wayland compositor with a headless back end),
+# xdg-utils, desktop-file-utils, gio (libglib2.0-bin), python3 and a font
+# that the tests use;
 # with --package, what building and trying the Debian packages takes. Quiet
 # when all is there already.
 set -eu
 cd "$(dirname "$0")/.."
 
-lock_stamp=node_modules/.package-lock.json
-if [ ! -f "$lock_stamp" ] || [ package-lock.json -nt "$lock_stamp" ]; then
-  echo "Installing npm packages from package-lock.json..."
-  npm ci --no-audit --no-fund --loglevel=error
+# Written only once `npm ci` has finished: npm ci empties node_modules first
+# and writes its own .package-lock.json early, so an install cut short leaves
+# no stamp and is done again on the next start.
+stamp=node_modules/.torvela-installed
+reason=""
+if [ ! -d node_modules ]; then
+  reason="none are installed yet"
+elif [ ! -f "$stamp" ]; then
+  reason="node_modules holds no finished install"
+elif [ package-lock.json -nt "$stamp" ]; then
+  reason="package-lock.json has changed since the last install"
+fi
+
+if [ -n "$reason" ]; then
+  echo "Installing npm packages: $reason. This can take a few minutes."
+  rm -f "$stamp"
+  if npm ping --fetch-timeout=5000 --fetch-retries=0 >/dev/null 2>&1; then
+    if ! npm ci --no-audit --no-fund; then
+      echo "Torvela could not install its npm packages; npm said why above." >&2
+      exit 1
+    fi
+  else
+    # No registry: npm's cache may hold every package all the same.
+    if ! npm ci --offline --no-audit --no-fund >/dev/null 2>&1; then
+      echo "Torvela cannot install its npm packages: the npm registry is out of reach and npm's cache lacks them. Connect to the internet and start it again." >&2
+      exit 1
+    fi
+  fi
+  : >"$stamp"
 fi
 
 missing=""
@@ -21,8 +48,12 @@ case "${1:-}" in
     command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
     command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
     command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
+    command -v weston >/dev/null 2>&1 || missing="$missing weston"
     command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
     command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
+    command -v gio >/dev/null 2>&1 || missing="$missing libglib2.0-bin"
+    # The flood test's attacker shrinks its receive buffers, which Node cannot.
+    [ -x /usr/bin/python3 ] || missing="$missing python3"
     # The screenshots need a font to draw the label with.
     [ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
     ;;

@@ -23,7 +23,8 @@ build() {
   started=$(mktemp)
   if ! node_modules/.bin/vite build --config "$config" --logLevel warn; then
     rm -f "$started"
-    echo "Torvela could not build its $what; the errors are above." >&2
+    sh scripts/say-failure.sh \
+      "Torvela could not build its $what (vite build --config $config failed): run \`npm run build\` in $PWD to see the errors, and fix them or check out a version that builds."
     exit 1
   fi
   mv "$started" "$stamp"
@@ -36,4 +37,4 @@ if stale dist-host/.built host protocol vite.host.config.ts package-lock.json; t
   build host dist-host/.built vite.host.config.ts
 fi
 
-exec node --max-semi-space-size=1 dist-host/main.js
+exec node --max-semi-space-size=1 dist-host/main.js "$@"

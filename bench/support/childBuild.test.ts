@@ -11,6 +11,7 @@ describe('launcherNodeFlags', () => {
   it.each([
     ['exec node dist-host/main.js\n', []],
     ['x\nexec node --a=1 --b dist-host/main.js\n', ['--a=1', '--b']],
+    ['exec node --a=1 dist-host/main.js "$@"\n', ['--a=1']],
   ])('parses %j', (launcher, flags) => {
     expect(launcherNodeFlags(launcher)).toEqual(flags);
   });

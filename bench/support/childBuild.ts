@@ -11,7 +11,7 @@ const OUT_DIR = 'dist-bench';
 
 /** The node flags of the launcher's `exec node FLAGS dist-host/main.js` line. */
 export function launcherNodeFlags(launcher: string): string[] {
-  const line = /^exec node((?: +-[^\s]+)*) +dist-host\/main\.js\s*$/m.exec(launcher);
+  const line = /^exec node((?: +-[^\s]+)*) +dist-host\/main\.js(?: +"\$@")?\s*$/m.exec(launcher);
   if (!line) throw new Error('scripts/start.sh has no `exec node ... dist-host/main.js` line');
   return line[1]!.trim().split(/ +/).filter(Boolean);
 }

@@ -50,8 +50,9 @@ describe('treeCpu', () => {
   it('finds this process and reads a CPU time that grows with work', () => {
     expect(descendants(process.ppid)).toContain(process.pid);
     const before = treeCpu(process.pid).get(process.pid)!;
-    const until = performance.now() + 50;
-    while (performance.now() < until) {
+    // 50 ms of our own CPU time, however long a busy machine takes to give it.
+    const start = process.cpuUsage();
+    while (process.cpuUsage(start).user < 50_000) {
       // spin
     }
     const after = treeCpu(process.pid).get(process.pid)!;

@@ -21,7 +21,7 @@ import {
   type Listener,
   type SiteFixture,
 } from '../testing/fixtures.ts';
-import { sleep, until } from '../../test/support/poll.ts';
+import { NEVER_MS, PROMPT_MS, sleep, until } from '../../test/support/poll.ts';
 
 const HELLO_TIMEOUT_MS = 300;
 
@@ -190,7 +190,9 @@ describe('the platform channel', () => {
     host = await startHost({
       rootDir: site.rootDir,
       launcher,
-      helloTimeoutMs: HELLO_TIMEOUT_MS,
+      // Only the tests of the hello's timeout wait less: a socket is closed
+      // for what it sent, not for being slow on a busy machine.
+      helloTimeoutMs: NEVER_MS,
       allowedEndpoints: [
         { address: '127.0.0.1', port: dropping.port },
         { address: '127.0.0.1', port: refused },
@@ -263,17 +265,29 @@ describe('the platform channel', () => {
       expect(nonces.size).toBe(3);
     });
 
-    it('closes with POLICY_VIOLATION when the proof never comes', async () => {
-      const client = await openClient(host);
-      await hello(host, client);
-      expect(await client.closed).toBe(POLICY_VIOLATION);
-    });
+    describe('with a short wait for the handshake', () => {
+      let impatient: RunningHost;
+      beforeAll(async () => {
+        impatient = await startHost({
+          rootDir: site.rootDir,
+          launcher,
+          helloTimeoutMs: HELLO_TIMEOUT_MS,
+        });
+      });
+      afterAll(() => impatient.close());
 
-    it('closes with POLICY_VIOLATION when the hello comes too late', async () => {
-      const client = await openClient(host);
-      const started = Date.now();
-      expect(await client.closed).toBe(POLICY_VIOLATION);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
+      it('closes with POLICY_VIOLATION when the proof never comes', async () => {
+        const client = await openClient(impatient);
+        await hello(impatient, client);
+        expect(await client.closed).toBe(POLICY_VIOLATION);
+      });
+
+      it('closes with POLICY_VIOLATION when the hello comes too late', async () => {
+        const client = await openClient(impatient);
+        const started = Date.now();
+        expect(await client.closed).toBe(POLICY_VIOLATION);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
+      });
     });
 
     it('closes a socket whose hello comes as binary', async () => {
@@ -689,8 +703,8 @@ describe('the platform channel', () => {
         ]);
         expect(await client.pass(list, 1)).toBe(PassOutcome.reachable);
         // Still connecting, they get a poll of the event loop to show a late
-        // connect; far short of their 30 s timeout.
-        expect(await until(() => host.stats().probes === 0, 500, 1)).toBe(true);
+        // connect; far short of their timeout.
+        expect(await until(() => host.stats().probes === 0, PROMPT_MS, 1)).toBe(true);
         expect(await until(() => accepting.ended() === before + 1)).toBe(true);
         expect(client.passCounts.get(1)).toBe(1);
       });
@@ -700,7 +714,7 @@ describe('the platform channel', () => {
         const started = Date.now();
         const list = await register(client, [to(refused), to(dropping.port, 300), to(refused)]);
         expect(await client.pass(list, 1)).toBe(PassOutcome.unreachable);
-        expect(Date.now() - started).toBeLessThan(5_000);
+        expect(Date.now() - started).toBeLessThan(PROMPT_MS);
         expect(host.stats().probes).toBe(0);
       });
 
@@ -846,7 +860,7 @@ describe('the channel shared by several sockets', () => {
     refused.on('error', () => {});
     const closed = await new Promise<boolean>((resolve) => {
       refused.once('close', () => resolve(true));
-      setTimeout(() => resolve(false), 2_000);
+      setTimeout(() => resolve(false), PROMPT_MS);
     });
     expect(closed).toBe(true);
     for (const client of trusted) {

@@ -8,7 +8,6 @@ import type http from 'node:http';
 import type net from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, POLICY_VIOLATION } from '../../protocol/contract.ts';
-import type { SocketEnds } from '../server/peerUid.ts';
 import type { Allowlist } from '../probes/allowlist.ts';
 import { createHandshake } from './handshake.ts';
 import { TaskLimiter } from './limiter.ts';
@@ -32,7 +31,7 @@ export interface ChannelOptions {
   /** The one address `url.*` accept. */
   siteUrl: string;
   /** Whether the process behind a connection may open the channel. */
-  peerAllowed?: (socket: SocketEnds) => boolean;
+  peerAllowed?: (socket: net.Socket) => boolean;
   /** Told of each socket that has proved itself, so floods spare it. */
   onAuthenticated?: (socket: net.Socket) => void;
   /** How long a new socket has to finish the handshake. */

@@ -5,7 +5,6 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { SocketEnds } from '../server/peerUid.ts';
 
 export const CHANNEL_PATH = '/channel';
 
@@ -15,7 +14,7 @@ export interface UpgradeGate {
   /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
   host: string;
   /** Whether the process behind a connection may open the channel. */
-  peerAllowed: (socket: SocketEnds) => boolean;
+  peerAllowed: (socket: net.Socket) => boolean;
 }
 
 export type CompleteUpgrade = (

@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +19,9 @@ import {
   execArgument,
   installDesktopEntry,
   uninstallDesktopEntry,
+  UnsupportedPathError,
 } from './desktopEntry.ts';
+import { until } from '../../test/support/poll.ts';
 
 const run = promisify(execFile);
 const folders: string[] = [];
@@ -45,7 +55,9 @@ describe('the menu entry', () => {
     ]) {
       expect(text.split('\n')).toContain(line);
     }
-    expect(text).toContain(`Exec=${path.join(REPOSITORY_ROOT, 'scripts', 'start.sh')}`);
+    expect(text.split('\n')).toContain(
+      `Exec=/bin/sh ${execArgument(path.join(REPOSITORY_ROOT, 'scripts', 'start.sh'))}`,
+    );
     for (const size of [16, 48, 512]) {
       const icon = path.join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'torvela.png');
       expect(readFileSync(icon).equals(readFileSync(`assets/icons/torvela-${size}.png`))).toBe(
@@ -61,16 +73,39 @@ describe('the menu entry', () => {
     expect(readFileSync(mine, 'utf8')).toBe('kept');
   });
 
-  it('quotes a checkout path with spaces and shell characters so the entry stays valid', async () => {
-    const dir = tempDir();
-    const script = '/home/me/my "apps" $HOME 100%/torvela\\x/scripts/start.sh';
-    expect(execArgument(script)).toBe(
-      '"/home/me/my \\\\"apps\\\\" \\\\$HOME 100%%/torvela\\\\\\\\x/scripts/start.sh"',
-    );
-    const entry = path.join(dir, 'torvela.desktop');
-    writeFileSync(entry, desktopEntry(script));
-    await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
+  it('writes an exact Exec argument for a plain path and an escaped one for the rest', () => {
     expect(execArgument('/opt/torvela/scripts/start.sh')).toBe('/opt/torvela/scripts/start.sh');
+    expect(execArgument('/a b/100%/x"$`\\y\nz')).toBe('"/a b/100%%/x\\\\"\\\\$\\\\`\\\\\\\\y\\nz"');
+    expect(desktopEntry('torvela').split('\n')).toContain('Exec=torvela');
+    expect(() => execArgument('/opt/to\u0007rvela')).toThrow(UnsupportedPathError);
+    expect(() => execArgument('/opt/to\u0007rvela')).toThrow(/control character/);
+  });
+
+  // Checkouts whose path holds what the entry's rules treat specially. Each
+  // entry must pass the validator and start exactly its own script.
+  it.each([
+    ['a percent sign', 'torvela 100%'],
+    ['two of them, as a field code would be', 'run%%u%f'],
+    ['a space', 'my apps'],
+    ['quotes', `it's "mine"`],
+    ['a backslash', 'back\\slash'],
+    ['shell characters', '$HOME `id` ;|&<>*?#()~'],
+    ['a newline', 'line\nbreak'],
+    ['a tab and a carriage return', 'tab\there\rand'],
+  ])('starts the checkout from a path with %s', async (_case, folder) => {
+    const dir = tempDir();
+    const marker = path.join(dir, 'started');
+    const script = path.join(dir, folder, 'scripts', 'start.sh');
+    mkdirSync(path.dirname(script), { recursive: true });
+    writeFileSync(script, `#!/bin/sh\nprintf '%s' "$0" > ${JSON.stringify(marker)}\n`);
+    chmodSync(script, 0o755);
+    const entry = path.join(dir, 'torvela.desktop');
+    writeFileSync(entry, desktopEntry(script, { shellScript: true }));
+
+    await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
+    await run('gio', ['launch', entry]);
+    expect(await until(() => existsSync(marker), 5_000)).toBe(true);
+    expect(readFileSync(marker, 'utf8')).toBe(script);
   });
 
   it.each([

@@ -16,16 +16,60 @@ export function dataHome(env: NodeJS.ProcessEnv): string {
   return path.join(env.HOME || os.homedir(), '.local', 'share');
 }
 
-/** One Exec argument, quoted as the desktop entry rules ask, `%` included. */
+/** Whether `text` holds what no string value can, escaped or not: a control character but tab, newline and CR. */
+function hasUnwritable(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if ((code < 0x20 && char !== '\t' && char !== '\n' && char !== '\r') || code === 0x7f) {
+      return true;
+    }
+  }
+  return false;
+}
+
+export class UnsupportedPathError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `The checkout path ${JSON.stringify(file)} holds a control character that a menu entry cannot name; move the checkout to a plainer path.`,
+    );
+    this.name = 'UnsupportedPathError';
+  }
+}
+
+/** A string value as the desktop entry rules escape it. */
+function stringValue(text: string): string {
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\t/g, '\\t')
+    .replace(/\r/g, '\\r');
+}
+
+/** One Exec argument: quoted as the Exec rules ask, then escaped as a string, `%` doubled. */
 export function execArgument(argument: string): string {
+  if (hasUnwritable(argument)) throw new UnsupportedPathError(argument);
   const quoted = /[\s"'\\><~|&;$*?#()`]/.test(argument)
     ? `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`)}"`
     : argument;
-  // Then escaped once more as a string value; `%` starts a field code.
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+  // `%` starts a field code.
+  return stringValue(quoted).replace(/%/g, '%%');
 }
 
-export function desktopEntry(startScript: string): string {
+export interface EntryOptions {
+  /** The program is a shell script, run as `/bin/sh SCRIPT` (a checkout's start script). */
+  shellScript?: boolean;
+}
+
+/**
+ * The Exec line. Launchers look for the program itself before they expand
+ * `%%`, so a script whose path holds `%` could not be the program; given to
+ * sh as an argument, it can.
+ */
+export function execLine(program: string, { shellScript = false }: EntryOptions = {}): string {
+  return shellScript ? `/bin/sh ${execArgument(program)}` : execArgument(program);
+}
+
+export function desktopEntry(program: string, options: EntryOptions = {}): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -33,7 +77,7 @@ export function desktopEntry(startScript: string): string {
     `Name=${WINDOW_CLASS}`,
     'Comment=Open the Torvela web service once the internet is in reach',
     `Icon=${ICON_NAME}`,
-    `Exec=${execArgument(startScript)}`,
+    `Exec=${execLine(program, options)}`,
     'Terminal=false',
     'Categories=Network;',
     `StartupWMClass=${WINDOW_CLASS}`,
@@ -72,7 +116,10 @@ export function installDesktopEntry(root: string, env: NodeJS.ProcessEnv): strin
     copyFileSync(from, to);
   }
   mkdirSync(path.dirname(files.entry), { recursive: true });
-  writeFileSync(files.entry, desktopEntry(path.join(root, 'scripts', 'start.sh')));
+  writeFileSync(
+    files.entry,
+    desktopEntry(path.join(root, 'scripts', 'start.sh'), { shellScript: true }),
+  );
   return [files.entry, ...files.icons.map(({ to }) => to)];
 }
 

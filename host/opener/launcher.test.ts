@@ -14,9 +14,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { statOf } from '../../test/support/proc.ts';
 import { createLauncher, openStartPage } from './launcher.ts';
 import { methodParams } from '../../protocol/contract.ts';
-import { sleep } from '../../test/support/poll.ts';
+import { NEVER_MS, PROMPT_MS, sleep, waitFor } from '../../test/support/poll.ts';
 
 const linuxOnly = describe.skipIf(process.platform !== 'linux');
+
+// A stand-in that is merely slow on a busy machine is never cut short: only
+// the tests of the query timeout and of the grace set them short.
+const PATIENT = { queryTimeoutMs: NEVER_MS, launchGraceMs: NEVER_MS } as const;
 
 function writeScript(file: string, body: string): void {
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
@@ -98,7 +102,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       ['no xdg-mime on PATH', () => env(openOnly, { MIME_HANDLER: 'browser.desktop' }), false],
       ['an empty PATH', () => ({ PATH: '' }), false],
     ])('with %s: %s', async (_case, makeEnv, expected) => {
-      const launcher = createLauncher({ platform: 'linux', env: makeEnv() });
+      const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: makeEnv() });
       expect(await launcher.canLaunch('https://torvela.example/')).toBe(expected);
     });
 
@@ -107,6 +111,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       ['http://torvela.example/', 'x-scheme-handler/http'],
     ])('asks xdg-mime about the scheme of %s', async (url, mimeType) => {
       const launcher = createLauncher({
+        ...PATIENT,
         platform: 'linux',
         env: env(both, { MIME_HANDLER: 'browser.desktop' }),
       });
@@ -117,6 +122,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
     it('asks afresh each time, so a handler installed later counts', async () => {
       const handlerFile = path.join(dir, 'handler');
       const launcher = createLauncher({
+        ...PATIENT,
         platform: 'linux',
         env: env(both, { MIME_HANDLER_FILE: handlerFile }),
       });
@@ -129,13 +135,14 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
 
     it('gives up on a query that hangs', async () => {
       const launcher = createLauncher({
+        ...PATIENT,
         platform: 'linux',
         env: env(both, { MIME_HANDLER: 'browser.desktop', MIME_HANG: '1' }),
         queryTimeoutMs: 200,
       });
       const started = Date.now();
       expect(await launcher.canLaunch('https://torvela.example/')).toBe(false);
-      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(Date.now() - started).toBeLessThan(PROMPT_MS);
     });
   });
 
@@ -146,7 +153,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       ['exits 4', { OPENER_STATUS: '4' }, false],
       ['is killed', { OPENER_DIES: '1' }, false],
     ])('hands the address alone to xdg-open, which %s', async (_case, extra, expected) => {
-      const launcher = createLauncher({ platform: 'linux', env: env(both, extra) });
+      const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: env(both, extra) });
       expect(await launcher.launch('https://torvela.example/')).toBe(expected);
       expect(recordedArgs(openerArgs)).toEqual(['https://torvela.example/']);
     });
@@ -154,11 +161,14 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
     it('counts an opener still running after the grace as accepted, and leaves it running in a session of its own', async () => {
       const pidFile = path.join(dir, 'opener-pid');
       const launcher = createLauncher({
+        ...PATIENT,
         platform: 'linux',
         env: env(both, { OPENER_HANG: '1', OPENER_PID: pidFile }),
         launchGraceMs: 300,
       });
       expect(await launcher.launch('https://torvela.example/')).toBe(true);
+      // On a busy machine the grace may pass before the stand-in has said who it is.
+      await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'));
       const pid = Number(readFileSync(pidFile, 'utf8'));
       try {
         const stat = statOf(pid);
@@ -179,21 +189,27 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       mkdirSync(broken);
       writeFileSync(path.join(broken, 'xdg-open'), '#!/nonexistent/interpreter\n');
       chmodSync(path.join(broken, 'xdg-open'), 0o755);
-      const launcher = createLauncher({ platform: 'linux', env: { PATH: broken } });
+      const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: { PATH: broken } });
       expect(await launcher.launch('https://torvela.example/')).toBe(false);
     });
 
     it('answers false when there is no xdg-open on PATH', async () => {
-      const launcher = createLauncher({ platform: 'linux', env: env(mimeOnly) });
+      const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: env(mimeOnly) });
       expect(await launcher.launch('https://torvela.example/')).toBe(false);
     });
 
     it('opens the start page, a file address, with xdg-open, and nothing but a file address', async () => {
       const page = 'file:///home/me/.config/torvela/browser-profile/launch.html';
-      expect(await openStartPage(page, { platform: 'linux', env: env(both) })).toBe(true);
+      expect(await openStartPage(page, { ...PATIENT, platform: 'linux', env: env(both) })).toBe(
+        true,
+      );
       expect(recordedArgs(openerArgs)).toEqual([page]);
       rmSync(openerArgs);
-      const failing = { platform: 'linux' as const, env: env(both, { OPENER_STATUS: '3' }) };
+      const failing = {
+        ...PATIENT,
+        platform: 'linux' as const,
+        env: env(both, { OPENER_STATUS: '3' }),
+      };
       expect(await openStartPage(page, failing)).toBe(false);
       rmSync(openerArgs);
       expect(await openStartPage('https://torvela.example/', { env: env(both) })).toBe(false);
@@ -215,7 +231,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       ];
 
       it('passes each one as a single inert argument', async () => {
-        const launcher = createLauncher({ platform: 'linux', env: env(both) });
+        const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: env(both) });
         for (const url of hostile()) {
           expect(methodParams['url.launch'].shape.url.safeParse(url).success).toBe(true);
           expect(await launcher.launch(url)).toBe(true);
@@ -236,6 +252,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       ])('refuses %j before anything runs', async (url) => {
         expect(methodParams['url.launch'].shape.url.safeParse(url).success).toBe(false);
         const launcher = createLauncher({
+          ...PATIENT,
           platform: 'linux',
           env: env(both, { MIME_HANDLER: 'browser.desktop' }),
         });
@@ -258,7 +275,7 @@ describe('the macOS and Windows launcher', () => {
     ['win32', 0, true],
     ['win32', 1, false],
   ] as const)('on %s answers by the opener exit status %i', async (platform, status, expected) => {
-    const launcher = createLauncher({ platform, env: {}, openUrl: exiting(status) });
+    const launcher = createLauncher({ ...PATIENT, platform, env: {}, openUrl: exiting(status) });
     expect(await launcher.launch('https://torvela.example/')).toBe(expected);
   });
 

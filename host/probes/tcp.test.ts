@@ -12,7 +12,7 @@ import {
   type Listener,
   type LoopbackAddress,
 } from '../testing/fixtures.ts';
-import { until } from '../../test/support/poll.ts';
+import { NEVER_MS, PROMPT_MS, until } from '../../test/support/poll.ts';
 
 const TIME_WAIT = '06';
 
@@ -86,8 +86,8 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
   it('answers false for a refused connection without waiting for the timeout', async () => {
     const port = await refusingPort(address);
     const started = Date.now();
-    expect(await probeTcp({ address, port, timeoutMs: 10_000 })).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await probeTcp({ address, port, timeoutMs: NEVER_MS })).toBe(false);
+    expect(Date.now() - started).toBeLessThan(PROMPT_MS);
   });
 
   it('answers false at the timeout when the SYN goes unanswered', async () => {
@@ -95,7 +95,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
     expect(await probeTcp({ address, port: dropping.port, timeoutMs: 400 })).toBe(false);
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(390);
-    expect(elapsed).toBeLessThan(1_500);
+    expect(elapsed).toBeLessThan(400 + PROMPT_MS);
   });
 
   it.skipIf(process.platform !== 'linux')(
@@ -118,7 +118,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
 
       running.end();
       expect(answer).toBe(false);
-      expect(await until(() => sockets[0]?.destroyed === true, 500, 1)).toBe(true);
+      expect(await until(() => sockets[0]?.destroyed === true, PROMPT_MS, 1)).toBe(true);
       expect(await until(() => openFdCount() === baseline)).toBe(true);
     },
   );

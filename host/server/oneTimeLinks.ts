@@ -4,12 +4,16 @@
 import { randomBytes } from 'node:crypto';
 
 export const ONE_TIME_PREFIX = '/start/';
+/** What the start page asks before it follows its link: whether the server is up. */
+export const READY_PATH = '/ready';
 
 export interface OneTimeLinks {
   /** A fresh path that redirects to the page address once; `onUsed` is told when it has. */
   issue(onUsed?: () => void): string;
   /** Where `target` leads, the first time only; null for anything else. */
   redeem(target: string): string | null;
+  /** Whether a link is out and not used yet (a window on its way). */
+  waiting(): boolean;
 }
 
 export function createOneTimeLinks(pageLocation: string): OneTimeLinks {
@@ -29,5 +33,6 @@ export function createOneTimeLinks(pageLocation: string): OneTimeLinks {
       onUsed?.();
       return pageLocation;
     },
+    waiting: () => unused.size > 0,
   };
 }

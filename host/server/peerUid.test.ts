@@ -1,7 +1,17 @@
-import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host.ts';
-import { createPeerCheck, findSocketUid, kernelEndpoint } from './peerUid.ts';
+import {
+  createPeerCheck,
+  createPeerLookup,
+  kernelEndpoint,
+  parseTableLine,
+  scanTable,
+} from './peerUid.ts';
 import { makeSite, type SiteFixture } from '../testing/fixtures.ts';
 
 describe('kernelEndpoint', () => {
@@ -16,35 +26,191 @@ describe('kernelEndpoint', () => {
   });
 });
 
-describe('findSocketUid', () => {
-  const table = [
-    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1',
-    '   1: 0100007F:9C40 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 2 1',
-    '   2: 0100007F:1F90 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 3 1',
-  ].join('\n');
+const HEADING =
+  '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+const row = (sl: number, local: string, remote: string, uid: number) =>
+  `${String(sl).padStart(4)}: ${local} ${remote} 01 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${sl} 1 0000000000000000 20 4 30 10 -1`;
 
-  it('finds the socket by both of its ends, not by one', () => {
-    expect(findSocketUid(table, '0100007F:9C40', '0100007F:1F90')).toBe(65534);
-    expect(findSocketUid(table, '0100007F:1F90', '0100007F:9C40')).toBe(1000);
-    expect(findSocketUid(table, '0100007F:9C40', '0100007F:0001')).toBeNull();
+/** A /proc/net of our own making: `filler` rows of strangers, then the rows given. */
+function fakeProcNet(tables: { tcp?: string[]; tcp6?: string[] }, filler = 0): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-procnet-'));
+  folders.push(dir);
+  for (const table of ['tcp', 'tcp6'] as const) {
+    const strangers = Array.from({ length: filler }, (_, i) =>
+      row(i, `0100007F:${(i + 1).toString(16).toUpperCase().padStart(4, '0')}`, '0100007F:0016', 7),
+    );
+    const rows = (tables[table] ?? []).map(
+      (text, i) => `${String(filler + i).padStart(4)}: ${text}`,
+    );
+    writeFileSync(path.join(dir, table), [HEADING, ...strangers, ...rows, ''].join('\n'));
+  }
+  return dir;
+}
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const ends = (remotePort: number, localPort = 8080, address = '127.0.0.1') => ({
+  localAddress: address,
+  localPort,
+  remoteAddress: address,
+  remotePort,
+});
+const tail = '01 00000000:00000000 00:00000000 00000000';
+
+describe('parseTableLine', () => {
+  it('reads both ends and the uid, and nothing from the heading or a torn line', () => {
+    expect(parseTableLine(row(3, '0100007F:9C40', '0100007F:1F90', 65534))).toEqual({
+      key: '0100007F:9C40 0100007F:1F90',
+      state: '01',
+      uid: 65534,
+    });
+    expect(parseTableLine(HEADING)).toBeNull();
+    expect(parseTableLine('   3: 0100007F:9C40 0100007F:1F90 01 0000')).toBeNull();
   });
 });
 
-describe('createPeerCheck', () => {
-  it('lets every peer pass where the kernel does not tell', () => {
-    expect(createPeerCheck('darwin', 501)({})).toBe(true);
-    expect(createPeerCheck('win32', undefined)({})).toBe(true);
+describe('the peer lookup', () => {
+  it('finds the socket by both of its ends, not by one, past many chunks of strangers', async () => {
+    // 2,000 rows are about 300 kB: the rows sought lie beyond several reads.
+    const procNet = fakeProcNet(
+      {
+        tcp: [
+          `0100007F:1F90 0100007F:9C40 ${tail}  1000 0 3 1`,
+          `0100007F:9C40 0100007F:1F90 ${tail} 65534 0 2 1`,
+          `0100007F:9C41 0100007F:1F90 ${tail}  1000 0 4 1`,
+        ],
+      },
+      2_000,
+    );
+    const lookup = createPeerLookup({ procNet, refusedPauseMs: 0 });
+    await expect(
+      Promise.all([
+        lookup.uidOf(ends(0x9c40)),
+        lookup.uidOf(ends(0x9c41)),
+        lookup.uidOf(ends(0x9c42)),
+        lookup.uidOf(ends(0x9c41)),
+      ]),
+    ).resolves.toEqual([65534, 1000, null, 1000]);
   });
 
-  it('refuses a connection it cannot find on Linux', () => {
+  it('looks for an IPv4 peer mapped into tcp6, and finds nothing without a table or ends', async () => {
+    const procNet = fakeProcNet({
+      tcp6: [
+        `0000000000000000FFFF00000100007F:9C40 0000000000000000FFFF00000100007F:1F90 ${tail} 1000 0 9 1`,
+      ],
+    });
+    const lookup = createPeerLookup({ procNet });
+    expect(await lookup.uidOf(ends(0x9c40))).toBe(1000);
+    expect(await lookup.uidOf({})).toBeNull();
+    const none = createPeerLookup({ procNet: path.join(procNet, 'missing') });
+    expect(await none.uidOf(ends(0x9c40))).toBeNull();
+  });
+
+  it('stops reading at the last row it waits for', async () => {
+    // A table that never ends: only a scan that stops at its row comes back.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-procnet-'));
+    folders.push(dir);
+    const file = path.join(dir, 'tcp');
+    execFileSync('mkfifo', [file]);
+    const writer = createWriteStream(file);
+    writer.write(`${HEADING}\n${row(0, '0100007F:9C40', '0100007F:1F90', 1000)}\n`);
+    try {
+      const found: [string, number][] = [];
+      const keys = new Set(['0100007F:9C40 0100007F:1F90']);
+      await scanTable(file, keys, (key, uid) => found.push([key, uid]));
+      expect(found).toEqual([['0100007F:9C40 0100007F:1F90', 1000]]);
+      expect(keys.size).toBe(0);
+    } finally {
+      writer.destroy();
+    }
+  });
+
+  it('passes over a socket in TIME_WAIT, which the kernel lists as uid 0', async () => {
+    const procNet = fakeProcNet({
+      tcp: [`0100007F:9C40 0100007F:1F90 06 00000000:00000000 00:00000000 00000000 0 0 0 1`],
+    });
+    expect(await createPeerLookup({ procNet }).uidOf(ends(0x9c40))).toBeNull();
+    expect(await createPeerCheck('linux', 0, { procNet })(ends(0x9c40))).toBe(false);
+  });
+
+  it.each([
+    ['one', 1],
+    ['many', 40],
+  ])('finds every key of %s, across chunk boundaries', async (_how, count) => {
+    // Rows of ours spread among 3,000 strangers (about 450 kB, several reads).
+    const ours = Array.from({ length: count }, (_, i) => {
+      const port = (0xa000 + i).toString(16).toUpperCase();
+      return `0100007F:${port} 0100007F:1F90 ${tail} ${2000 + i} 0 3 1`;
+    });
+    const procNet = fakeProcNet({ tcp: ours }, 3_000);
+    const lookup = createPeerLookup({ procNet });
+    const uids = await Promise.all(ours.map((_, i) => lookup.uidOf(ends(0xa000 + i))));
+    expect(uids).toEqual(ours.map((_, i) => 2000 + i));
+  });
+
+  it('pauses its reads after a refused peer, and only then', async () => {
+    const procNet = fakeProcNet({
+      tcp: [
+        `0100007F:9C40 0100007F:1F90 ${tail} 65534 0 2 1`,
+        `0100007F:9C41 0100007F:1F90 ${tail}  1000 0 4 1`,
+      ],
+    });
+    const lookup = createPeerLookup({ procNet, refusedPauseMs: 300 });
+    const timed = async () => {
+      const started = performance.now();
+      const uid = await lookup.uidOf(ends(0x9c41));
+      return { uid, ms: performance.now() - started };
+    };
+    expect(await timed()).toMatchObject({ uid: 1000 });
+    const check = createPeerCheck('linux', 1000, { procNet, refusedPauseMs: 300 });
+    expect(await check(ends(0x9c40))).toBe(false);
+    // The check paused its own lookup: our own peer now waits behind the pause.
+    const started = performance.now();
+    expect(await check(ends(0x9c41))).toBe(true);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+    lookup.refused();
+    const paused = await timed();
+    expect(paused.uid).toBe(1000);
+    expect(paused.ms).toBeGreaterThanOrEqual(250);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'tells our own uid for a real loopback connection',
+    async () => {
+      const server = net.createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+      const socket = await accepted;
+      try {
+        expect(await createPeerLookup().uidOf(socket)).toBe(process.getuid!());
+        expect(await createPeerCheck('linux', process.getuid!())(socket)).toBe(true);
+        expect(await createPeerCheck('linux', process.getuid!() + 1)(socket)).toBe(false);
+      } finally {
+        client.destroy();
+        socket.destroy();
+        server.close();
+      }
+    },
+  );
+});
+
+describe('createPeerCheck', () => {
+  it('lets every peer pass where the kernel does not tell', async () => {
+    expect(await createPeerCheck('darwin', 501)({})).toBe(true);
+    expect(await createPeerCheck('win32', undefined)({})).toBe(true);
+  });
+
+  it('refuses a connection it cannot find on Linux', async () => {
     const gone = {
       localAddress: '127.0.0.1',
       localPort: 1,
       remoteAddress: '127.0.0.1',
       remotePort: 2,
     };
-    expect(createPeerCheck('linux', 0)(gone)).toBe(false);
+    expect(await createPeerCheck('linux', 0)(gone)).toBe(false);
   });
 });
 
@@ -60,25 +226,26 @@ const ask = (lines) => new Promise((resolve) => {
     text += chunk;
     if (text.includes('\\r\\n')) socket.destroy();
   });
-  socket.on('error', () => resolve('error'));
-  socket.on('close', () => resolve(text.split('\\r\\n')[0] || 'closed'));
+  socket.on('error', () => resolve(text.split('\\r\\n')[0] || 'no answer'));
+  socket.on('close', () => resolve(text.split('\\r\\n')[0] || 'no answer'));
   socket.write(lines.join('\\r\\n') + '\\r\\n\\r\\n');
 });
 (async () => {
   const host = 'Host: 127.0.0.1:' + port;
+  const page = await ask(['GET / HTTP/1.1', host, 'Connection: close']);
   const launch = await ask(['GET ' + link + ' HTTP/1.1', host, 'Connection: close']);
   const channel = await ask([
     'GET /channel HTTP/1.1', host, 'Origin: ' + origin, 'Connection: Upgrade', 'Upgrade: websocket',
     'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
   ]);
-  console.log(JSON.stringify({ uid: process.getuid(), launch, channel }));
+  console.log(JSON.stringify({ uid: process.getuid(), page, launch, channel }));
 })();
 `;
 
 function runAs(
   uid: number,
   args: string[],
-): Promise<{ uid: number; launch: string; channel: string }> {
+): Promise<{ uid: number; page: string; launch: string; channel: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', OTHER_USER, ...args], {
       uid,
@@ -115,19 +282,21 @@ describe.runIf(isRoot)('a process of another user', () => {
     site.remove();
   });
 
-  it('is refused the start link and the channel, which stay ours', async () => {
+  it('gets not a byte, not even of a page file, while the link and the channel stay ours', async () => {
     const link = host.startLink().slice(host.origin.length);
     const other = await runAs(65534, [String(host.port), link, host.origin]);
     expect(other).toEqual({
       uid: 65534,
-      launch: 'HTTP/1.1 403 Forbidden',
-      channel: 'HTTP/1.1 403 Forbidden',
+      page: 'no answer',
+      launch: 'no answer',
+      channel: 'no answer',
     });
 
     // Our own user, the same requests: the link still works once, and so does the channel.
     const own = await runAs(process.getuid!(), [String(host.port), link, host.origin]);
     expect(own).toEqual({
       uid: 0,
+      page: 'HTTP/1.1 200 OK',
       launch: 'HTTP/1.1 303 See Other',
       channel: 'HTTP/1.1 101 Switching Protocols',
     });

@@ -8,7 +8,7 @@ import { precompressDir } from '../../scripts/precompress.ts';
 import { createOneTimeLinks } from './oneTimeLinks.ts';
 import { startPageServer, type PageServer } from './server.ts';
 import { makeSite, openFdCount, PIXEL_GIF, type SiteFixture } from '../testing/fixtures.ts';
-import { sleep, until } from '../../test/support/poll.ts';
+import { NEVER_MS, PROMPT_MS, sleep, until } from '../../test/support/poll.ts';
 
 interface RawResponse {
   status: number;
@@ -79,7 +79,7 @@ describe('the page server', () => {
   const stillServing = async () => expect((await rawRequest(server, '/'))?.status).toBe(200);
 
   it('binds loopback only, on a free port', () => {
-    expect(server.server.address()).toMatchObject({ address: '127.0.0.1', port: server.port });
+    expect(server.listener.address()).toMatchObject({ address: '127.0.0.1', port: server.port });
     expect(server.port).toBeGreaterThan(0);
   });
 
@@ -189,6 +189,18 @@ describe('the page server', () => {
     expect((await rawRequest(server, '/start/made-up'))?.status).toBe(404);
   });
 
+  it('tells a start page it is up while its link waits, with nothing else to read', async () => {
+    const link = oneTimeLinks.issue();
+    const response = await rawRequest(server, '/ready');
+    expect(response).toMatchObject({ status: 204, body: '' });
+    expect(response?.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response?.headers['cache-control']).toBe('no-store');
+    expect((await rawRequest(server, link))?.status).toBe(303);
+    const after = await rawRequest(server, '/ready');
+    expect(after?.status).toBe(404);
+    expect(after?.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('ignores a range it cannot satisfy', async () => {
     const response = await rawRequest(server, '/assets/loading.GIF', {
       headers: { Range: 'bytes=5-2' },
@@ -230,8 +242,8 @@ describe('the page server under a local flood', () => {
     site.remove();
   });
 
-  const rawSocket = async (): Promise<net.Socket> => {
-    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+  const rawSocket = async (to: PageServer = server): Promise<net.Socket> => {
+    const socket = net.connect({ host: '127.0.0.1', port: to.port });
     socket.on('error', () => {});
     await new Promise((resolve) => socket.once('connect', resolve));
     return socket;
@@ -261,7 +273,7 @@ describe('the page server under a local flood', () => {
       // Let the server open its streams, then hang up without reading.
       await sleep(200);
       for (const socket of attackers) socket.destroy();
-      expect(await until(() => openFdCount() <= baseline, 3_000)).toBe(true);
+      expect(await until(() => openFdCount() <= baseline)).toBe(true);
       await expect(fetch(`${server.origin}/bundle/big.js`).then((r) => r.status)).resolves.toBe(
         200,
       );
@@ -272,7 +284,7 @@ describe('the page server under a local flood', () => {
     const socket = await rawSocket();
     socket.pause();
     socket.write(pipelined(40));
-    expect(await closedWithin(socket, 3_000)).toBe(true);
+    expect(await closedWithin(socket, PROMPT_MS)).toBe(true);
   });
 
   it.each([
@@ -281,17 +293,37 @@ describe('the page server under a local flood', () => {
     ['stops in the middle of its headers', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
   ])('closes a connection that %s', async (_case, sent) => {
     const socket = await rawSocket();
+    // Read what comes (a 408 when the headers' timeout is first, nothing
+    // when the idle one is): unread data would hold back the close event.
+    socket.resume();
     if (sent) socket.write(sent);
-    expect(await closedWithin(socket, IDLE_MS + 1_500)).toBe(true);
+    expect(await closedWithin(socket, IDLE_MS + PROMPT_MS)).toBe(true);
   });
 
   it('makes room for a new connection by closing the oldest idle one', async () => {
-    const idle = await Promise.all(Array.from({ length: 20 }, rawSocket));
-    const closed = idle.map((socket) => closedWithin(socket, 1_000));
-    expect((await rawRequest(server, '/'))?.status).toBe(200);
-    expect(await closed[0]).toBe(true);
-    expect(server.openConnections()).toBeLessThanOrEqual(20);
-    for (const socket of idle) socket.destroy();
+    // Idle connections that no timeout ends, so that only the newcomer can.
+    const roomy = await startPageServer({
+      distDir: path.join(site.rootDir, 'dist'),
+      assetsDir: path.join(site.rootDir, 'assets'),
+      limits: {
+        maxConnections: 20,
+        idleTimeoutMs: NEVER_MS,
+        headersTimeoutMs: NEVER_MS,
+        requestTimeoutMs: NEVER_MS,
+      },
+    });
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 20; i++) idle.push(await rawSocket(roomy));
+    const closed = idle.map((socket) => closedWithin(socket, PROMPT_MS));
+    try {
+      expect((await rawRequest(roomy, '/'))?.status).toBe(200);
+      expect(await closed[0]).toBe(true);
+      expect(idle[1]!.destroyed).toBe(false);
+      expect(roomy.openConnections()).toBeLessThanOrEqual(20);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await roomy.close();
+    }
   });
 });
 

@@ -11,8 +11,9 @@ import {
   type ConnectionGuard,
   type ConnectionLimits,
 } from './connectionGuard.ts';
-import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
-import { createPeerCheck, type SocketEnds } from './peerUid.ts';
+import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.ts';
+import { gateConnections } from './acceptGate.ts';
+import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -24,9 +25,12 @@ export interface PageServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** One-time links that redirect to the page address. */
-  oneTimeLinks?: Pick<OneTimeLinks, 'redeem'>;
-  /** Whether a peer may redeem a start link; our own user's processes only by default. */
-  peerAllowed?: (socket: SocketEnds) => boolean;
+  oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'waiting'>;
+  /**
+   * Whether the process behind a connection may be served at all, asked once
+   * as it is accepted; our own user's processes only by default.
+   */
+  peerAllowed?: PeerCheck;
   limits?: Partial<ServerLimits>;
 }
 
@@ -39,12 +43,19 @@ export interface ServerLimits extends ConnectionLimits {
   requestTimeoutMs: number;
   /** How long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
+  /**
+   * Connections whose peer is still being looked up; past it new ones are
+   * closed. High, since a new one may be our own browser's.
+   */
+  maxPending: number;
 }
 
 // A page loads a handful of files at once; nothing here is slow to send.
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnections: 128,
   maxPipelined: 16,
+  stallTimeoutMs: 3_000,
+  maxPending: 4_096,
   idleTimeoutMs: 10_000,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
@@ -53,6 +64,8 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
 
 export interface PageServer {
   readonly server: http.Server;
+  /** The listening socket, in front of `server`. */
+  readonly listener: net.Server;
   readonly port: number;
   /** `http://127.0.0.1:PORT`, the only Origin the channel accepts. */
   readonly origin: string;
@@ -60,6 +73,8 @@ export interface PageServer {
   readonly host: string;
   /** Keeps a connection open through a flood of others (the authenticated channel). */
   trust(socket: net.Socket): void;
+  /** Whether the process behind a connection passed the peer check. */
+  admitted(socket: net.Socket): boolean;
   /** Connections open right now. */
   openConnections(): number;
   close(): Promise<void>;
@@ -194,9 +209,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       closeWithConnection(req.socket, res, source);
     });
 
+    if (target === READY_PATH && options.oneTimeLinks?.waiting()) {
+      // For the start page, whose file:// origin may read no other answer: it
+      // says only that the server is up, and only while a start link waits,
+      // so other pages cannot tell the app's port by it for long.
+      res.statusCode = 204;
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      return res.end();
+    }
     if (target.startsWith(ONE_TIME_PREFIX)) {
-      // Another user's process may have read the link off a command line.
-      if (!peerAllowed(req.socket)) return reply(res, 403, 'Forbidden');
+      // Checked at accept already; the link is what opens the channel.
+      if (!gate.admitted(req.socket)) return reply(res, 403, 'Forbidden');
       const location = options.oneTimeLinks?.redeem(target);
       if (!location) return reply(res, 404, 'This start link has been used. Start Torvela again.');
       res.statusCode = 303;
@@ -230,17 +254,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   server.timeout = limits.idleTimeoutMs;
   server.on('timeout', (socket: net.Socket) => socket.destroy());
   const guard: ConnectionGuard = guardConnections(server, limits);
+  // The HTTP server never listens itself: the gate hands it the connections
+  // that passed. Its timeout checks start on 'listening', so it is told.
+  const gate = gateConnections(server, peerAllowed, limits);
+  server.emit('listening');
+  const listener = gate.listener;
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: LOOPBACK, port: options.port ?? 0 }, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen({ host: LOOPBACK, port: options.port ?? 0 }, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
   // Later errors (a client gone mid-reply) are per connection; keep serving.
   server.on('error', () => {});
-  const address = server.address();
+  listener.on('error', () => {});
+  const address = listener.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
   const port = address.port;
   const origin = `http://${LOOPBACK}:${port}`;
@@ -249,15 +279,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     server,
+    listener,
     port,
     origin,
     host: expectedHost,
     trust: (socket) => guard.trust(socket),
+    admitted: (socket) => gate.admitted(socket),
     openConnections: () => guard.open(),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      guard.close();
+      const closed = gate.close();
+      // Not listening, it only stops its timeout checks here.
+      server.close(() => {});
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }

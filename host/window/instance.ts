@@ -1,10 +1,12 @@
 // One running instance per profile. The first start listens on a unix socket
 // in a folder only the user can enter; a later start finds it there, asks it
-// to bring its window forward, and leaves the running one unharmed.
+// to bring its window forward, and leaves the running one unharmed. A socket
+// another user made is never taken for ours.
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { isPrivateFolder, ownFolder } from './profile.ts';
 
 export type InstanceClaim =
   | {
@@ -23,7 +25,11 @@ const MAX_LINE = 64;
 // sockaddr_un's path holds 108 bytes on Linux, 104 on macOS.
 const MAX_SOCKET_PATH = 100;
 
-/** Where the instance socket lives: in the profile, else the user's runtime folder. */
+/**
+ * Where the instance socket lives: in the profile (a folder already checked
+ * to be ours), else in a `torvela/` folder the app makes in the user's
+ * runtime folder, if that is the user's own and 0700. Null where neither serves.
+ */
 export function instanceSocketPath(
   profile: string,
   env: NodeJS.ProcessEnv,
@@ -32,10 +38,32 @@ export function instanceSocketPath(
   if (platform === 'win32') return null;
   const inProfile = path.join(profile, 'instance.sock');
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH) return inProfile;
-  if (!env.XDG_RUNTIME_DIR) return null;
-  const name = `torvela-${createHash('sha256').update(profile).digest('hex').slice(0, 16)}.sock`;
-  const inRuntime = path.join(env.XDG_RUNTIME_DIR, name);
-  return Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH ? inRuntime : null;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (!runtime || !path.isAbsolute(runtime) || !isPrivateFolder(runtime)) return null;
+  const name = `${createHash('sha256').update(profile).digest('hex').slice(0, 16)}.sock`;
+  const inRuntime = path.join(runtime, 'torvela', name);
+  if (Buffer.byteLength(inRuntime) > MAX_SOCKET_PATH) return null;
+  try {
+    ownFolder(path.dirname(inRuntime), {
+      label: `XDG_RUNTIME_DIR's torvela folder (${path.dirname(inRuntime)})`,
+      remedy: 'remove it',
+    });
+  } catch {
+    return null;
+  }
+  return inRuntime;
+}
+
+/** What is at `socketPath`: a socket of ours, something else, or nothing. */
+function socketOwner(socketPath: string): 'ours' | 'foreign' | 'none' {
+  try {
+    const stat = lstatSync(socketPath);
+    const me = process.getuid?.();
+    // The file's owner is the process that bound it.
+    return stat.isSocket() && (me === undefined || stat.uid === me) ? 'ours' : 'foreign';
+  } catch {
+    return 'none';
+  }
 }
 
 /** Asks the instance listening at `socketPath` to raise its window; null when none listens. */
@@ -101,10 +129,17 @@ function answerRaises(server: net.Server): (raise: () => Promise<boolean>) => vo
 export async function claimInstance(socketPath: string | null): Promise<InstanceClaim> {
   if (!socketPath) return { kind: 'unchecked' };
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    const running = await askRunning(socketPath);
+    const owner = socketOwner(socketPath);
+    // Only a socket of our own user's speaks for a running instance.
+    const running = owner === 'ours' ? await askRunning(socketPath) : null;
     if (running) return { kind: 'second', ...running };
-    // Nobody listens: what is there is left from an instance that died.
-    rmSync(socketPath, { force: true });
+    // Nobody of ours listens: what is there is left from an instance that
+    // died, or was put there by someone else.
+    try {
+      rmSync(socketPath, { force: true });
+    } catch {
+      return { kind: 'unchecked' };
+    }
     let server: net.Server | 'in-use';
     try {
       server = await serve(socketPath);

@@ -19,7 +19,12 @@ if (!browser) {
 
 const windows = process.platform === 'win32';
 // A process group of its own, so that its helpers can be ended together.
-const child = spawn(browser, args, { stdio: 'ignore', detached: !windows, windowsHide: false });
+// Its stderr is ours, which the host reads: why a browser ended is said there.
+const child = spawn(browser, args, {
+  stdio: ['ignore', 'ignore', 'inherit'],
+  detached: !windows,
+  windowsHide: false,
+});
 
 /** @param {NodeJS.Signals} signal */
 function signalGroup(signal) {

@@ -44,7 +44,8 @@ trap 'ending=1' USR1 TERM INT HUP QUIT
 
 # Kept aside for the watcher: a background job's stdin would be /dev/null.
 exec 3<&0
-"$@" </dev/null >/dev/null 2>&1 &
+# Its stderr is ours, which the host reads: why a browser ended is said there.
+"$@" </dev/null >/dev/null &
 browser=$!
 echo "started $browser"
 {

@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appName, savedPlacement } from './placement.ts';
+import {
+  appName,
+  placementFlags,
+  placementOnScreen,
+  recordScale,
+  savedPlacement,
+  savedScale,
+} from './placement.ts';
 
 describe('the saved window placement', () => {
   let profile: string;
@@ -50,5 +57,89 @@ describe('the saved window placement', () => {
       writeFileSync(path.join(profile, 'Default', 'Preferences'), preferences);
     } else save(preferences);
     expect(savedPlacement(profile, 'file:///x')).toBeNull();
+  });
+});
+
+describe('bringing the saved size back on this screen', () => {
+  const size = { width: 412, height: 915 };
+  const at = (width: number, height: number, maximized = false) => ({
+    left: 100,
+    top: 50,
+    width,
+    height,
+    maximized,
+  });
+  const fullHd = { width: 1920, height: 1080, scale: 1 };
+  const fullHdAtTwice = { width: 1920, height: 1080, scale: 2 };
+  const defaultInPlace = ['--window-position=100,50', `--window-size=${size.width},${size.height}`];
+
+  it.each([
+    ['nothing saved', null, null, fullHd, ['--window-size=412,915']],
+    [
+      'a size that fits',
+      at(460, 700),
+      1,
+      fullHd,
+      ['--window-position=100,50', '--window-size=460,700'],
+    ],
+    [
+      'a size that fits, scale never noted',
+      at(460, 700),
+      null,
+      fullHd,
+      ['--window-position=100,50', '--window-size=460,700'],
+    ],
+    [
+      'the screen unknown',
+      at(460, 2000),
+      2,
+      null,
+      ['--window-position=100,50', '--window-size=460,2000'],
+    ],
+    // One run at 192 dpi capped the window to its screen; back at 96 dpi it would be squat.
+    ['a size capped at twice the scale, now at 1', at(412, 528), 2, fullHd, defaultInPlace],
+    ['a size saved at 1, now at twice the scale', at(412, 915), 1, fullHdAtTwice, defaultInPlace],
+    ['a size saved on a taller screen', at(412, 1300), 1, fullHd, defaultInPlace],
+    ['a size saved on a wider screen', at(2400, 900), 1, fullHd, defaultInPlace],
+    [
+      'a size that fits twice the scale',
+      at(412, 500),
+      2,
+      fullHdAtTwice,
+      ['--window-position=100,50', '--window-size=412,500'],
+    ],
+    [
+      'a size one pixel too tall at twice the scale',
+      at(412, 541),
+      2,
+      fullHdAtTwice,
+      defaultInPlace,
+    ],
+    [
+      'a maximized window from another scale',
+      at(1920, 1080, true),
+      2,
+      fullHd,
+      [...defaultInPlace, '--start-maximized'],
+    ],
+  ])('%s', (_case, saved, scaleSavedAt, screen, flags) => {
+    expect(placementFlags(placementOnScreen(saved, scaleSavedAt, screen, size), size)).toEqual(
+      flags,
+    );
+  });
+
+  it('notes the scale for the next start, and reads nothing where none was noted', () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'torvela-scale-'));
+    try {
+      expect(savedScale(profile)).toBeNull();
+      recordScale(profile, 1.25);
+      expect(savedScale(profile)).toBe(1.25);
+      writeFileSync(path.join(profile, 'window-scale'), 'garbage');
+      expect(savedScale(profile)).toBeNull();
+      // A profile it cannot write to loses the note, not the start.
+      expect(() => recordScale(path.join(profile, 'missing'), 2)).not.toThrow();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

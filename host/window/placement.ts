@@ -2,9 +2,10 @@
 // bounds in its profile under a key made from the app address, but looks
 // them up again only when that key has no dot, and a file path in a profile
 // folder nearly always has one. So the host reads the saved bounds itself and
-// hands them back on the next start.
-import { readFileSync } from 'node:fs';
+// hands them back on the next start, when they still fit the screen.
+import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { currentScreen, type Screen } from './screen.ts';
 
 export interface Placement {
   left: number;
@@ -57,4 +58,72 @@ export function placementFlags(
     `--window-size=${placement.width},${placement.height}`,
     ...(placement.maximized ? ['--start-maximized'] : []),
   ];
+}
+
+/**
+ * The browser saves bounds in its own pixels but not the scale it drew at,
+ * so the host keeps that beside them: a size saved at twice the scale is
+ * half as tall, and no longer what the user chose.
+ */
+const SCALE_FILE = 'window-scale';
+
+/** The scale of the run that last saved the bounds, or null when unknown. */
+export function savedScale(profile: string): number | null {
+  try {
+    const scale = Number(readFileSync(path.join(profile, SCALE_FILE), 'utf8').trim());
+    return scale > 0 ? scale : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Notes the scale this run draws at, for the next start to compare with. */
+export function recordScale(profile: string, scale: number): void {
+  try {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+    const file = openSync(path.join(profile, SCALE_FILE), flags, 0o600);
+    try {
+      writeSync(file, `${scale}\n`);
+    } finally {
+      closeSync(file);
+    }
+  } catch {
+    // Only the next start's window size depends on it.
+  }
+}
+
+/**
+ * `saved` as it can come back on `screen`: its size only when it was saved at
+ * this scale and fits the screen, else the default `size` at the saved place.
+ * An unknown screen changes nothing.
+ */
+export function placementOnScreen(
+  saved: Placement | null,
+  scaleSavedAt: number | null,
+  screen: Screen | null,
+  size: { width: number; height: number },
+): Placement | null {
+  if (!saved || !screen) return saved;
+  const sameScale = scaleSavedAt === null || scaleSavedAt === screen.scale;
+  const fits =
+    saved.width * screen.scale <= screen.width && saved.height * screen.scale <= screen.height;
+  return sameScale && fits ? saved : { ...saved, ...size };
+}
+
+/** The placement to open this run's window at, noting the scale it opens at. */
+export async function placementForStart(
+  profile: string,
+  appUrl: string,
+  env: NodeJS.ProcessEnv,
+  size: { width: number; height: number },
+): Promise<Placement | null> {
+  const screen = await currentScreen(env);
+  const placement = placementOnScreen(
+    savedPlacement(profile, appUrl),
+    savedScale(profile),
+    screen,
+    size,
+  );
+  if (screen) recordScale(profile, screen.scale);
+  return placement;
 }

@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../paths.ts';
-import { makeStandIns } from '../../test/support/harness.ts';
-import { waitFor } from '../../test/support/poll.ts';
+import { createOneTimeLinks } from '../server/oneTimeLinks.ts';
+import { startPageServer, type PageServer } from '../server/server.ts';
+import { makeSite, refusingPort } from '../testing/fixtures.ts';
+import { launchBrowser, makeStandIns } from '../../test/support/harness.ts';
+import { sleep, until, waitFor } from '../../test/support/poll.ts';
+import { startPage } from './startPage.ts';
 
 // Another user of the machine watches every command line and tries whatever
 // it finds there: files named in it, addresses in it. Root can be both users.
@@ -26,9 +30,16 @@ setTimeout(async () => {
 setInterval(() => {}, 1000);
 `;
 
-/** Polls /proc for three seconds and tries every file and address in every command line. */
+/**
+ * Polls /proc until its stdin closes and tries every file and address in the
+ * command line of each browser under the folder it is given: ours, and no
+ * other Torvela that may be running on the machine.
+ */
 const watcher = `
 const fs = require('node:fs');
+const ours = process.argv[1];
+let watching = true;
+process.stdin.on('end', () => (watching = false)).resume();
 const tried = new Set();
 const found = [];
 const lines = new Set();
@@ -36,7 +47,7 @@ async function look() {
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
     let line;
     try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' '); } catch { continue; }
-    if (!line.includes('--app=')) continue;
+    if (!line.includes('--app=') || !line.includes(ours)) continue;
     lines.add(line);
     for (const [text] of line.matchAll(/(?:https?|file):\\/\\/[^\\s]+/g)) {
       if (tried.has(text)) continue;
@@ -51,9 +62,9 @@ async function look() {
     }
   }
 }
-const end = Date.now() + 3000;
 (async () => {
-  while (Date.now() < end) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  while (watching) { await look(); await new Promise((r) => setTimeout(r, 2)); }
+  await look();
   process.stdout.write(JSON.stringify({ lines: [...lines], found }));
 })();
 `;
@@ -72,11 +83,11 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     writeFileSync(browser, standInBrowser(dir));
     chmodSync(browser, 0o755);
 
-    const spy = spawn(process.execPath, ['-e', watcher], {
+    const spy = spawn(process.execPath, ['-e', watcher, dir], {
       uid: NOBODY,
       gid: NOBODY,
       cwd: '/',
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let report = '';
     spy.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
@@ -106,6 +117,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
         15_000,
         'the stand-in browser to reach the page',
       );
+      spy.stdin.end();
       await spyDone;
     } finally {
       host.kill('SIGTERM');
@@ -124,10 +136,43 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toContain(token);
-      expect(attempt.got ?? '').not.toMatch(/token=|\/launch\//);
+      expect(attempt.got ?? '').not.toMatch(/token=|\/start\//);
     }
     expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
       { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
     ]);
+  }, 30_000);
+});
+
+describe('the start page, when the host is not reachable at first', () => {
+  it('waits and goes on once it is, far sooner than a browser backs off', async () => {
+    const site = makeSite();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-'));
+    const port = await refusingPort('127.0.0.1');
+    const links = createOneTimeLinks('/#token=secret');
+    const page = startPage(dir);
+    page.write(`http://127.0.0.1:${port}${links.issue()}`);
+    const browser = await launchBrowser();
+    let server: PageServer | undefined;
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(page.url);
+      // Longer than the browser's own first two retries of an error page (1 s, then 5 s).
+      await sleep(7_000);
+      server = await startPageServer({
+        distDir: path.join(site.rootDir, 'dist'),
+        assetsDir: path.join(site.rootDir, 'assets'),
+        port,
+        oneTimeLinks: links,
+      });
+      const origin = server.origin;
+      expect(await until(() => tab.url() === `${origin}/#token=secret`, 4_000, 50)).toBe(true);
+      expect(await tab.title()).toBe('Torvela');
+    } finally {
+      await browser.close();
+      await server?.close();
+      rmSync(dir, { recursive: true, force: true });
+      site.remove();
+    }
   }, 30_000);
 });

@@ -6,6 +6,7 @@
 import { closeSync, fchmodSync, ftruncateSync, openSync, writeSync, constants } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { READY_PATH } from '../server/oneTimeLinks.ts';
 
 // The browser keys the window's saved place and size by this file's address,
 // so its name stays as earlier runs wrote it.
@@ -25,14 +26,36 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
+/**
+ * Waits until the host answers, then goes on to `target`. A browser that
+ * found the host unreachable would show an error page and back off for
+ * minutes; this page keeps trying, a second apart at most.
+ */
 export function forwardingPage(target: string): string {
+  // JSON keeps the address a string; escaping `<` keeps it inside the script.
+  const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
+  const ready = new URL(READY_PATH, target).href;
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',
     '<meta name="referrer" content="no-referrer">',
     '<title>Torvela</title>',
     '<style>html{background:#000}</style>',
-    `<meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}">`,
+    `<noscript><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}"></noscript>`,
+    '<script>',
+    `const target = ${literal(target)};`,
+    `const ready = ${literal(ready)};`,
+    'let wait = 100;',
+    'const attempt = () =>',
+    "  fetch(ready, { mode: 'no-cors', cache: 'no-store' }).then(",
+    '    () => location.replace(target),',
+    '    () => {',
+    '      setTimeout(attempt, wait);',
+    '      wait = Math.min(wait * 2, 1000);',
+    '    },',
+    '  );',
+    'attempt();',
+    '</script>',
     '',
   ].join('\n');
 }

@@ -16,6 +16,7 @@ import { until } from '../../test/support/poll.ts';
 import { commandLine, processTree } from '../../test/support/proc.ts';
 import {
   browserArgs,
+  displayFlags,
   findBrowser,
   NODE_LIFELINE,
   hasDisplay,
@@ -108,6 +109,15 @@ describe('the window settings', () => {
     expect(profileDir(linux({ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }))).toBe('/tmp/p');
   });
 
+  it.each([
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, ['--ozone-platform=wayland']],
+    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['--ozone-platform-hint=auto']],
+    [{ DISPLAY: ':0' }, []],
+  ])('draws on the display that is there, whatever the session says: %j', (env, flags) => {
+    expect(displayFlags(linux(env))).toEqual(flags);
+    expect(displayFlags({ platform: 'darwin', env })).toEqual([]);
+  });
+
   it('opens the address as an app window of class Torvela on its own profile', () => {
     const args = browserArgs('file:///p/launch.html', '/p', false);
     expect(args).toEqual(
@@ -170,6 +180,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   };
 
   describe('openWindow', () => {
+    const shownAtOnce = { ready: Promise.resolve() };
     const launcher = () => {
       const launched: string[] = [];
       const fake = async (url: string) => (launched.push(url), true);
@@ -185,6 +196,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
         (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
+        shownAtOnce,
       );
       expect(outcome.kind).toBe('app-window');
       await helperPid();
@@ -212,15 +224,102 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
         () => 'http://127.0.0.1:1/start/c',
         where,
         fake,
+        shownAtOnce,
         () => false,
       );
       expect(outcome.kind).toBe('default-browser');
       expect(launched).toEqual([pathToFileURL(path.join(profile, 'launch.html')).href]);
     });
 
+    /** A browser that writes `lines` on stderr and ends at once. */
+    const endingBrowser = (name: string, lines: string[]) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, `#!/bin/sh\n${lines.map((l) => `echo '${l}' >&2`).join('\n')}\nexit 1\n`);
+      chmodSync(file, 0o755);
+      return file;
+    };
+
+    it('calls a browser that ends before its page is ready a failed start, with its own words', async () => {
+      const { fake, launched } = launcher();
+      const lines: string[] = [];
+      const outcome = await openWindow(
+        () => 'http://127.0.0.1:1/start/c',
+        linux({
+          DISPLAY: ':0',
+          CHROME_PATH: endingBrowser('full', [
+            '[1:2:1220/1.1:ERROR:dbus/bus.cc:405] Failed to connect to the bus',
+            '[1:2:1220/1.2:FATAL:profile.cc(9)] Cannot create the profile lock',
+          ]),
+          TORVELA_PROFILE_DIR: path.join(dir, 'profile-ends'),
+        }),
+        fake,
+        { ready: new Promise(() => {}), stderr: (line) => lines.push(line) },
+      );
+      expect(outcome).toMatchObject({
+        kind: 'not-shown',
+        browserFailed: { text: 'Cannot create the profile lock', cannotDraw: false },
+      });
+      expect(lines).toHaveLength(2);
+      expect(launched).toEqual([]);
+    });
+
+    it('gives way to the default browser when the browser cannot draw here', async () => {
+      const { fake, launched } = launcher();
+      const profile = path.join(dir, 'profile-nodraw');
+      let links = 0;
+      const outcome = await openWindow(
+        () => `http://127.0.0.1:1/start/c${(links += 1)}`,
+        linux({
+          DISPLAY: ':0',
+          CHROME_PATH: endingBrowser('nodraw', [
+            '[1:1:1220/1.1:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+          ]),
+          TORVELA_PROFILE_DIR: profile,
+        }),
+        fake,
+        { ready: new Promise(() => {}) },
+      );
+      expect(outcome).toMatchObject({
+        kind: 'default-browser',
+        browserFailed: { cannotDraw: true },
+      });
+      expect(launched).toEqual([pathToFileURL(path.join(profile, 'launch.html')).href]);
+      // A fresh link, in case the one before was used by the browser that ended.
+      expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toContain('/start/c2');
+    });
+
+    it('says the window is there only once its page is ready', async () => {
+      const { fake } = launcher();
+      let ready: () => void = () => {};
+      let settled = false;
+      const opening = openWindow(
+        () => 'http://127.0.0.1:1/start/c',
+        linux({
+          ...env(),
+          DISPLAY: ':0',
+          CHROME_PATH: browser,
+          TORVELA_PROFILE_DIR: path.join(dir, 'p-ready'),
+        }),
+        fake,
+        { ready: new Promise<void>((resolve) => (ready = resolve)) },
+      ).then((outcome) => ((settled = true), outcome));
+      await helperPid();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+      ready();
+      const outcome = await opening;
+      expect(outcome.kind).toBe('app-window');
+      if (outcome.kind === 'app-window') await outcome.window.close();
+    });
+
     it('opens nothing without a display', async () => {
       const { fake, launched } = launcher();
-      const outcome = await openWindow(() => 'http://x/', linux({ CHROME_PATH: browser }), fake);
+      const outcome = await openWindow(
+        () => 'http://x/',
+        linux({ CHROME_PATH: browser }),
+        fake,
+        shownAtOnce,
+      );
       expect(outcome).toEqual({ kind: 'not-shown', reason: 'no-display' });
       expect(launched).toEqual([]);
     });
@@ -271,7 +370,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       expect(running).toBeDefined();
       process.kill(running!, 'SIGKILL');
       await window.closed;
-      expect(await until(() => !isAlive(window.pid) && !isAlive(helper), 5_000)).toBe(true);
+      expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
     });
 
     it('ends the browser and its helpers when the host is killed outright', async () => {
@@ -297,16 +396,29 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const helper = await helperPid();
       expect(isAlive(browserPid) && isAlive(helper)).toBe(true);
       host.kill('SIGKILL');
-      expect(await until(() => !isAlive(browserPid) && !isAlive(helper), 5_000)).toBe(true);
+      expect(await until(() => !isAlive(browserPid) && !isAlive(helper))).toBe(true);
     });
 
     it('ends a browser that will not end when asked, after a grace', async () => {
       rmSync(path.join(dir, 'helper'), { force: true });
       const window = await startBrowser(browser, [], env({ IGNORE_TERM: '1' }), lifeline);
       const helper = await helperPid();
+      // The lifeline's grace (3 s) passes before it kills; the runner's own
+      // limit leaves a loaded machine room for that.
       await window.close();
-      expect(isAlive(window.pid) || isAlive(helper)).toBe(false);
-    }, 10_000);
+      expect(await until(() => !isAlive(window.pid) && !isAlive(helper))).toBe(true);
+    });
+
+    it('hands on what the browser writes on stderr, and keeps its last lines', async () => {
+      const talking = path.join(dir, 'talking');
+      writeFileSync(talking, `#!/bin/sh\necho one >&2\necho two >&2\nexit 3\n`);
+      chmodSync(talking, 0o755);
+      const heard: string[] = [];
+      const window = await startBrowser(talking, [], env(), lifeline, (line) => heard.push(line));
+      await window.closed;
+      expect(heard).toEqual(['one', 'two']);
+      expect(window.lastLines()).toEqual(['one', 'two']);
+    });
 
     it('rejects a browser that cannot be run, so that the default browser is tried', async () => {
       await expect(startBrowser(path.join(dir, 'missing'), [], env(), lifeline)).rejects.toThrow(

@@ -3,14 +3,15 @@
 // browser the page opens in the default browser; without a display at all
 // nothing opens and the caller prints the address instead.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { findOnPath, isExecutableFile } from '../opener/executables.ts';
 import { REPOSITORY_ROOT } from '../paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import { placementFlags, savedPlacement, type Placement } from './placement.ts';
+import { placementFlags, placementForStart, type Placement } from './placement.ts';
+import { checkWritable, ownFolder, type FolderUse } from './profile.ts';
+import { browserCause, LineTail, type BrowserCause } from '../startup/browserCause.ts';
 
 export interface WindowEnvironment {
   platform: NodeJS.Platform;
@@ -109,6 +110,34 @@ export function profileDir({ platform, env }: WindowEnvironment): string {
   return path.posix.join(config, 'torvela', 'browser-profile');
 }
 
+/** How the user names the profile folder in an error, and what to do about it. */
+export function profileUse(where: WindowEnvironment): FolderUse {
+  const profile = profileDir(where);
+  if (where.env.TORVELA_PROFILE_DIR) {
+    return {
+      label: `TORVELA_PROFILE_DIR (${profile})`,
+      remedy: 'point it at a folder of your own, or unset it',
+      path: profile,
+    };
+  }
+  const under = where.env.XDG_CONFIG_HOME ? ', under XDG_CONFIG_HOME' : '';
+  return {
+    label: `The profile folder (${profile}${under})`,
+    remedy:
+      'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
+    path: profile,
+  };
+}
+
+/**
+ * The browser's display back end: Chromium picks X11 unless the session
+ * says Wayland, so a Wayland display with no X server needs saying outright.
+ */
+export function displayFlags({ platform, env }: WindowEnvironment): string[] {
+  if (platform !== 'linux' || !env.WAYLAND_DISPLAY) return [];
+  return env.DISPLAY ? ['--ozone-platform-hint=auto'] : ['--ozone-platform=wayland'];
+}
+
 /** No first-run screens, and no traffic of the browser's own. */
 export const quietBrowserFlags = [
   '--no-first-run',
@@ -127,12 +156,14 @@ export function browserArgs(
   profile: string,
   isRoot: boolean,
   placement: Placement | null = null,
+  display: readonly string[] = [],
 ): string[] {
   return [
     `--app=${appUrl}`,
     `--class=${WINDOW_CLASS}`,
     `--user-data-dir=${profile}`,
     ...placementFlags(placement, WINDOW_SIZE),
+    ...display,
     ...quietBrowserFlags,
     // Keeps a keyring prompt from covering the window on a bare desktop.
     '--password-store=basic',
@@ -148,6 +179,8 @@ export interface AppWindow {
   readonly closed: Promise<void>;
   /** Ends the browser and everything it started. */
   close(): Promise<void>;
+  /** Its last lines on stderr. */
+  lastLines(): readonly string[];
 }
 
 /**
@@ -191,19 +224,35 @@ export function startBrowser(
   args: string[],
   env: NodeJS.ProcessEnv,
   lifelineFile: string = LIFELINE,
+  onStderr: (line: string) => void = () => {},
 ): Promise<AppWindow> {
   const run = lifelineCommand(lifelineFile);
   return new Promise((resolve, reject) => {
     const lifeline = spawn(run.command, [...run.args, browser, ...args], {
       env,
-      stdio: ['pipe', 'pipe', 'ignore'],
+      // The browser writes its stderr through the lifeline's: why it ended is there.
+      stdio: ['pipe', 'pipe', 'pipe'],
       // A session of its own: a Ctrl+C in the terminal reaches the host alone,
       // which then closes the window in order.
       detached: process.platform !== 'win32',
       windowsHide: true,
     });
     lifeline.stdin!.on('error', () => {});
-    const closed = new Promise<void>((settle) => lifeline.once('exit', () => settle()));
+    const tail = new LineTail();
+    createInterface({ input: lifeline.stderr! }).on('line', (line) => {
+      tail.push(line);
+      onStderr(line);
+    });
+    // Settles once its stderr is read to the end too, so the last words are in.
+    const closed = new Promise<void>((settle) => {
+      let gone = false;
+      let drained = false;
+      const both = () => gone && drained && settle();
+      lifeline.once('exit', () => ((gone = true), both()));
+      lifeline.stderr!.once('close', () => ((drained = true), both()));
+      // Helpers that keep the pipe open do not hold up the news for long.
+      lifeline.once('exit', () => setTimeout(() => ((drained = true), both()), 500).unref());
+    });
     let exited = false;
     lifeline.once('exit', () => (exited = true));
 
@@ -227,6 +276,7 @@ export function startBrowser(
       resolve({
         pid,
         closed,
+        lastLines: () => tail.lines(),
         async close() {
           if (exited) return;
           lifeline.stdin!.end();
@@ -251,43 +301,82 @@ export function startBrowser(
 
 export type WindowOutcome =
   | { kind: 'app-window'; window: AppWindow; browser: string; page: StartPage }
-  | { kind: 'default-browser'; page: StartPage }
-  | { kind: 'not-shown'; reason: 'no-display' | 'launch-failed' };
+  | { kind: 'default-browser'; page: StartPage; browserFailed?: BrowserEnd }
+  | { kind: 'not-shown'; reason: 'no-display' | 'launch-failed'; browserFailed?: BrowserEnd };
 
-/** The profile folder, made the user's alone. */
-export function prepareProfile(profile: string): void {
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') chmodSync(profile, 0o700);
+/** A browser that ended before its page had loaded and proved itself. */
+export interface BrowserEnd extends BrowserCause {
+  browser: string;
 }
 
 /**
- * Shows the page as well as this machine allows. `issueLink` gives a
- * one-time link to the page and is told once that link has been used.
+ * The profile folder, made the user's alone, with room for the browser:
+ * refused, in words that name the setting, when it is not.
+ * Yields its real path.
+ */
+export function prepareProfile(where: WindowEnvironment): string {
+  const use = profileUse(where);
+  const real = ownFolder(profileDir(where), use);
+  checkWritable(real, use);
+  return real;
+}
+
+export interface WindowWatch {
+  /** Settles once the page has loaded and its channel has proved itself. */
+  ready: Promise<void>;
+  /** Told of the browser as soon as it runs, so that a stop can end it. */
+  started?: (window: AppWindow) => void;
+  /** Each line the browser writes on stderr. */
+  stderr?: (line: string) => void;
+}
+
+/**
+ * Shows the page as well as this machine allows, and settles once it is
+ * shown. `issueLink` gives a one-time link to the page and is told once that
+ * link has been used. A browser that ends before its page is ready is a failed
+ * start; one that cannot draw here at all gives way to the default browser.
  */
 export async function openWindow(
   issueLink: (onUsed: () => void) => string,
   where: WindowEnvironment,
   openDefault: (target: string) => Promise<boolean>,
+  watch: WindowWatch,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
-  const profile = profileDir(where);
-  prepareProfile(profile);
+  const profile = prepareProfile(where);
   const page = startPage(profile);
   page.write(issueLink(() => page.clear()));
 
   const browser = findBrowser(where, isExecutable);
+  let browserFailed: BrowserEnd | undefined;
   if (browser) {
     const isRoot = process.getuid?.() === 0;
-    const args = browserArgs(page.url, profile, isRoot, savedPlacement(profile, page.url));
+    const placement = await placementForStart(profile, page.url, where.env, WINDOW_SIZE);
+    const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
+    let window: AppWindow | undefined;
     try {
-      const window = await startBrowser(browser, args, where.env);
-      return { kind: 'app-window', window, browser, page };
+      window = await startBrowser(browser, args, where.env, LIFELINE, watch.stderr);
     } catch {
       // Fall through to the default browser.
     }
+    if (window) {
+      watch.started?.(window);
+      const ended = await Promise.race([
+        watch.ready.then(() => false),
+        window.closed.then(() => true),
+      ]);
+      if (!ended) return { kind: 'app-window', window, browser, page };
+      browserFailed = { browser, ...browserCause(window.lastLines()) };
+      if (!browserFailed.cannotDraw) {
+        page.clear();
+        return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
+      }
+      // The link may have been used before it ended: a fresh one for the next browser.
+      page.write(issueLink(() => page.clear()));
+    }
   }
-  if (await openDefault(page.url)) return { kind: 'default-browser', page };
+  if (await openDefault(page.url)) return { kind: 'default-browser', page, browserFailed };
   page.clear();
-  return { kind: 'not-shown', reason: 'launch-failed' };
+  return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
 }

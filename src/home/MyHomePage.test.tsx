@@ -48,6 +48,8 @@ beforeEach(() => {
   answers.length = 0;
   openWeb.mockClear();
   layoutRenders.mockClear();
+  // Each test is a fresh window.
+  sessionStorage.clear();
   // The GIF never arrives: these tests are about the screen's logic.
   vi.stubGlobal('fetch', () => new Promise(() => {}));
 });
@@ -81,6 +83,17 @@ describe('the home screen', () => {
     expect(openWeb).toHaveBeenCalledTimes(1);
   });
 
+  it('sets up again on a reload of the window, but does not open the site again', () => {
+    start().frames.runFrame(0);
+    expect(openWeb).toHaveBeenCalledTimes(1);
+    root!.unmount();
+    const reloaded = start();
+    reloaded.frames.runFrame(0);
+    reloaded.frames.paint();
+    expect(log).toEqual(['loop start', 'check']);
+    expect(openWeb).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps one check in flight, each answer leading to one next check right after the next frame', async () => {
     const app = start();
     app.frames.frame(0);
@@ -104,29 +117,23 @@ describe('the home screen', () => {
     app.frames.frame(0);
     expect(layoutRenders).toHaveBeenCalledTimes(1);
 
-    answers[0]!(true);
-    await app.settle();
-    app.frames.frame(16);
-    expect(layoutRenders).toHaveBeenCalledTimes(1);
-
-    answers[1]!(false);
-    await app.settle();
-    expect(app.label()).toBe('Torvela');
-    app.frames.frame(32);
-    expect(app.label()).toBe('Try again');
-    expect(layoutRenders).toHaveBeenCalledTimes(2);
-
-    answers[2]!(false);
-    await app.settle();
-    app.frames.frame(48);
-    expect(layoutRenders).toHaveBeenCalledTimes(2);
-
-    answers[3]!(true);
-    await app.settle();
-    app.frames.frame(64);
-    expect(app.label()).toBe('Torvela');
-    expect(layoutRenders).toHaveBeenCalledTimes(3);
-    expect(answers).toHaveLength(5);
+    // Each answer in turn, the label it leaves and the layout's renders by then.
+    const steps = [
+      { reachable: true, label: 'Torvela', renders: 1 },
+      { reachable: false, label: 'Try again', renders: 2 },
+      { reachable: false, label: 'Try again', renders: 2 },
+      { reachable: true, label: 'Torvela', renders: 3 },
+    ];
+    for (const [i, step] of steps.entries()) {
+      const shown = app.label();
+      answers[i]!(step.reachable);
+      await app.settle();
+      expect(app.label()).toBe(shown);
+      app.frames.frame(16 * (i + 1));
+      expect(app.label()).toBe(step.label);
+      expect(layoutRenders).toHaveBeenCalledTimes(step.renders);
+    }
+    expect(answers).toHaveLength(steps.length + 1);
   });
 
   it('starts one openWeb per press, even while earlier ones are pending', () => {

@@ -9,6 +9,7 @@ import { checkNetWork } from './checkNetWork.ts';
 import { HomeLayout } from './HomeLayout.tsx';
 import { startLoadingLoop } from './loadingAnimation.ts';
 import { openWeb } from './openWeb.ts';
+import { claimWindowStart } from './windowStart.ts';
 
 /** The one screen of the app. */
 export function MyHomePage(): ReactNode {
@@ -17,10 +18,11 @@ export function MyHomePage(): ReactNode {
   const [isOffline, setIsOffline] = useFrameState(false);
 
   // Set-up, once. Declared before the refresh so that, after the first
-  // frame, the loop starts before the first check is asked.
+  // frame, the loop starts before the first check is asked. The site opens
+  // at the window's start only, not again when the page is reloaded.
   useLayoutEffect(() => {
     scheduler.addPostFrameCallback(() => startLoadingLoop(controller));
-    void openWeb();
+    if (claimWindowStart()) void openWeb();
   }, [scheduler, controller]);
 
   // One check after each frame this screen is built in. An answer that

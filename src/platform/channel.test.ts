@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ChannelError, PlatformChannel, takeToken, type SocketLike } from './channel.ts';
 import { PassOutcome } from '../../protocol/pass.ts';
-import { until } from '../../test/support/poll.ts';
+import { PROMPT_MS, until } from '../../test/support/poll.ts';
 
 const TOKEN = 'secret-token-of-this-run';
 
@@ -72,7 +72,7 @@ async function proveHost(socket: FakeSocket, token = TOKEN): Promise<void> {
   if (socket.readyState === 0) socket.open();
   const { hello } = socket.sent[0] as { hello: string };
   socket.answer({ proof: hmac(token, `host${hello}`), nonce: hostNonce });
-  await until(() => socket.sent.length > 1, 1_000, 1);
+  await until(() => socket.sent.length > 1, PROMPT_MS, 1);
 }
 
 const endpoints = [{ address: '1.1.1.1', port: 53, timeoutMs: 10_000 }];
@@ -149,7 +149,7 @@ describe('PlatformChannel', () => {
       const { channel, sockets } = setup({ handshakeTimeoutMs: 20 });
       const pending = channel.call('tcp.register', race);
       sockets[0]!.open();
-      expect(await until(() => sockets[0]!.closedByPage, 1_000)).toBe(true);
+      expect(await until(() => sockets[0]!.closedByPage)).toBe(true);
       sockets[0]!.drop();
       await expect(pending.result).rejects.toThrow(/closed/);
       expect(sockets[0]!.sent).toHaveLength(1);
@@ -209,7 +209,7 @@ describe('PlatformChannel', () => {
         params: race,
       });
       socket.answer({ id: registration.id, result: { list } });
-      await until(() => socket.bytes.length === 1, 1_000, 1);
+      await until(() => socket.bytes.length === 1, PROMPT_MS, 1);
       return { channel, sockets, socket, first };
     }
 
@@ -287,7 +287,7 @@ describe('PlatformChannel', () => {
       await proveHost(fresh);
       const { id } = fresh.sent[2] as { id: number };
       fresh.answer({ id, result: { list: 1 } });
-      await until(() => fresh.bytes.length === 1, 1_000, 1);
+      await until(() => fresh.bytes.length === 1, PROMPT_MS, 1);
       expect(fresh.bytes[0]![0]).toBe(1);
       const [, high, low] = fresh.bytes[0]!;
       fresh.answerBytes(high!, low!, PassOutcome.reachable);

@@ -1,14 +1,17 @@
 /**
  * The page is an app window, not a web page: the browser's own menus and
- * page commands (find, print, save, view source, select all, ...) have no
- * place in it. Closing (Ctrl+W), zoom, reload and the developer tools are
- * left to the browser.
+ * page commands (find, print, save, view source, select all, reload, ...)
+ * have no place in it; a reload would start the app over. Closing (Ctrl+W),
+ * zoom and the developer tools are left to the browser.
  */
-const pageCommands = new Set(['a', 'd', 'f', 'g', 'h', 'j', 'o', 'p', 's', 'u']);
+const pageCommands = new Set(['a', 'd', 'f', 'g', 'h', 'j', 'o', 'p', 'r', 's', 'u']);
+
+/** Keys that are page commands alone or with Ctrl or Shift: find next, reload. */
+const pageCommandKeys = new Set(['F3', 'F5', 'BrowserRefresh']);
 
 /** Whether a keydown is one of the browser's page commands. */
 export function isPageCommand(event: KeyboardEvent): boolean {
-  if (event.key === 'F3') return true;
+  if (pageCommandKeys.has(event.key)) return true;
   if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
   // The key as typed, or the key in that place on a US layout: browsers
   // honour either, depending on the layout.

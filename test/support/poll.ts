@@ -2,10 +2,21 @@
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * What "at once" may take on a loaded machine. A test that tells something
+ * prompt from something that waits for a timeout sets that timeout well
+ * above this (to `NEVER_MS` where it can), so that the two stay apart
+ * however busy the machine is.
+ */
+export const PROMPT_MS = 5_000;
+
+/** A timeout that a test means never to reach. */
+export const NEVER_MS = 60_000;
+
 /** Polls until `check` holds; whether it did within `timeoutMs`. */
 export async function until(
   check: () => boolean,
-  timeoutMs = 2_000,
+  timeoutMs = PROMPT_MS,
   everyMs = 10,
 ): Promise<boolean> {
   const end = performance.now() + timeoutMs;

@@ -107,9 +107,19 @@ function controlDirectory(): string {
   return mkdtempSync(join(fits ? tmpdir() : '/tmp', 'netsim-'));
 }
 
+/**
+ * As root inside, the command runs as it is. As the user's own uid, we hold
+ * the namespace's capabilities only to set up the network: the command gets
+ * none of them, as the user has none outside.
+ */
+function withoutCapabilities(command: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() === 0) return [command, args];
+  return ['setpriv', ['--inh-caps=-all', '--ambient-caps=-all', '--', command, ...args]];
+}
+
 function run(command: string, args: string[], cwd: string, control: string): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, {
+    const child = spawn(...withoutCapabilities(command, args), {
       cwd,
       stdio: 'inherit',
       env: { ...process.env, NETSIM: '1', NETSIM_CONTROL: control },

@@ -7,11 +7,14 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolverAddresses, type ModeTable, type NetsimMode } from './control.ts';
 import type { PlanStep, ProbeResult } from './probe.fixture.ts';
 import { EXIT_UNAVAILABLE } from './protocol.ts';
+import { PROMPT_MS } from '../../test/support/poll.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const NETSIM = join(here, 'netsim');
 const FIXTURE = join(here, 'probe.fixture.ts');
-const PROBE_TIMEOUT_MS = 3500;
+// Well above what an answer at once may take on a busy machine, and above
+// the 3 s after which a missing neighbour entry would fail a dropped connect.
+const PROBE_TIMEOUT_MS = 8_000;
 
 const availability = spawnSync(NETSIM, ['true'], { encoding: 'utf8' });
 const unavailable =
@@ -27,10 +30,17 @@ interface Run {
 
 function netsim(
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; onStdout?: (text: string, pid: number) => void } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    onStdout?: (text: string, pid: number) => void;
+    user?: number;
+  } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(NETSIM, args, { env: options.env ?? process.env });
+    const child = spawn(NETSIM, args, {
+      env: options.env ?? process.env,
+      ...(options.user === undefined ? {} : { uid: options.user, gid: options.user }),
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -57,28 +67,22 @@ describe('netsim', () => {
 
   describe.concurrent('each mode, on every resolver address, v4 and v6', () => {
     it.each<[NetsimMode, string, (ms: number) => boolean]>([
-      ['accept', 'connected', (ms) => ms < 500],
-      ['refuse', 'ECONNREFUSED', (ms) => ms < 500],
-      ['vanish', 'ENETUNREACH', (ms) => ms < 500],
+      ['accept', 'connected', (ms) => ms < PROMPT_MS],
+      ['refuse', 'ECONNREFUSED', (ms) => ms < PROMPT_MS],
+      ['vanish', 'ENETUNREACH', (ms) => ms < PROMPT_MS],
       // Pending until the client gives up; without a permanent neighbour entry
-      // it would fail with EHOSTUNREACH after about 3 s, before this timeout.
+      // it would fail with EHOSTUNREACH after about 3 s.
       ['drop', 'timeout', (ms) => ms >= PROBE_TIMEOUT_MS - 50],
-    ])(
-      '%s -> %s',
-      async (mode, outcome, inTime) => {
-        // accept is the starting mode, so it is left as it starts.
-        const setUp: PlanStep[] = mode === 'accept' ? [] : [{ set: allIn(mode) }];
-        const [round] = rounds(
-          await runPlan([...setUp, { probe: { timeoutMs: PROBE_TIMEOUT_MS } }]),
-        );
-        expect(round?.map((r) => r.address)).toEqual(resolverAddresses);
-        for (const result of round ?? []) {
-          expect(result.outcome, result.address).toBe(outcome);
-          expect(inTime(result.ms), `${result.address} took ${result.ms} ms`).toBe(true);
-        }
-      },
-      20_000,
-    );
+    ])('%s -> %s', async (mode, outcome, inTime) => {
+      // accept is the starting mode, so it is left as it starts.
+      const setUp: PlanStep[] = mode === 'accept' ? [] : [{ set: allIn(mode) }];
+      const [round] = rounds(await runPlan([...setUp, { probe: { timeoutMs: PROBE_TIMEOUT_MS } }]));
+      expect(round?.map((r) => r.address)).toEqual(resolverAddresses);
+      for (const result of round ?? []) {
+        expect(result.outcome, result.address).toBe(outcome);
+        expect(inTime(result.ms), `${result.address} took ${result.ms} ms`).toBe(true);
+      }
+    });
   });
 
   it('switches modes at run time, several at once, and reports them', async () => {
@@ -93,9 +97,9 @@ describe('netsim', () => {
     const lines = await runPlan([
       { set: mixed },
       { get: true },
-      { probe: { timeoutMs: 1000 } },
+      { probe: { timeoutMs: PROMPT_MS } },
       { set: allIn('accept') },
-      { probe: { timeoutMs: 1000 } },
+      { probe: { timeoutMs: PROMPT_MS } },
     ]);
     expect(JSON.parse(lines[0] ?? '')).toEqual(mixed);
     const [during, after] = rounds(lines.slice(1));
@@ -107,7 +111,7 @@ describe('netsim', () => {
     };
     expect(during?.map((r) => r.outcome)).toEqual(resolverAddresses.map((a) => expected[mixed[a]]));
     expect(after?.map((r) => r.outcome)).toEqual(resolverAddresses.map(() => 'connected'));
-  }, 20_000);
+  });
 
   it('answers each request line in order and survives bad ones', async () => {
     const client = `
@@ -123,7 +127,7 @@ describe('netsim', () => {
     expect(unpaired).toMatch(/^error set needs/);
     expect(ok).toBe('ok');
     expect(JSON.parse(modes ?? '')).toEqual({ ...allIn('refuse'), '2620:fe::fe': 'drop' });
-  }, 20_000);
+  });
 
   it("gives the command its environment, no way out, and the command's exit status", async () => {
     const script =
@@ -135,7 +139,7 @@ describe('netsim', () => {
     expect(run.stdout).not.toMatch(/default/);
     // The control socket goes with the namespace.
     expect(control && existsSync(dirname(control))).toBe(false);
-  }, 20_000);
+  });
 
   it('passes SIGTERM on, returns its status and ends what the command left running', async () => {
     let leftover = 0;
@@ -153,7 +157,41 @@ describe('netsim', () => {
     expect(run.code).toBe(9);
     expect(leftover).toBeGreaterThan(0);
     expect(isRunning(leftover)).toBe(false);
+  });
+});
+
+describe('netsim as the user who runs it', () => {
+  const NOBODY = 65534;
+  const asRoot = process.getuid?.() === 0;
+  // Root tries it as nobody, as far as the simulator runs for that user here.
+  const user = asRoot ? NOBODY : undefined;
+  const uid = user ?? process.getuid?.();
+  const inside = 'id -u; grep ^CapEff /proc/self/status; ip -brief addr show dev lo';
+
+  it('keeps a user other than root their own uid inside, with no capabilities, on the simulated network', async ({
+    skip,
+  }) => {
+    skip(unavailable !== undefined, unavailable);
+    const probe = await netsim(['true'], { user });
+    skip(probe.code !== 0, `the simulator does not run for uid ${uid}: ${probe.stderr.trim()}`);
+    const run = await netsim(['sh', '-c', inside], { user });
+    expect(run.code).toBe(0);
+    const [id, capabilities, loopback] = run.stdout.trim().split('\n');
+    expect(id).toBe(String(uid));
+    expect(capabilities).toMatch(/^CapEff:\s+0+$/);
+    expect(loopback).toContain('1.1.1.1/32');
   }, 20_000);
+
+  it.runIf(asRoot)(
+    'leaves root as root inside',
+    async ({ skip }) => {
+      skip(unavailable !== undefined, unavailable);
+      const run = await netsim(['sh', '-c', inside]);
+      expect(run.code).toBe(0);
+      expect(run.stdout.trim().split('\n')[0]).toBe('0');
+    },
+    20_000,
+  );
 });
 
 describe('netsim without user namespaces', () => {

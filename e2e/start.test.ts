@@ -1,0 +1,284 @@
+// Starting the app as a user does, when the display or the disk is not what
+// the app expects, and from the menu with no terminal and no Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { netsimAvailable } from '../tools/netsim/control.ts';
+import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { installDesktopEntry } from '../host/desktop/desktopEntry.ts';
+import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
+import { sleep, waitFor } from '../test/support/poll.ts';
+import { commandLine, processTree } from '../test/support/proc.ts';
+import { startXvfb } from '../test/support/xvfb.ts';
+
+const inSimulator = netsimAvailable();
+// The simulator makes us root in a namespace of our own: mounts are ours to make there.
+const canMount = inSimulator && process.getuid?.() === 0;
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const child of started.splice(0).reverse()) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([gone, sleep(10_000)]);
+      child.kill('SIGKILL');
+    }
+  }
+  for (const folder of folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+function folder(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
+
+/** The environment of a desktop session with nothing of the test's own in it. */
+function sessionEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE', 'TORVELA_PROFILE_DIR']) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | string>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(command, args, {
+    cwd: REPOSITORY_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => (output += `${line}\n`));
+  }
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+  );
+  return { child, output: () => output, exited };
+}
+
+const host = ['--import', 'tsx', 'host/main.ts'];
+
+/** A Wayland compositor with no screen, on a socket of the test's own. */
+async function startWeston(runtime: string): Promise<string> {
+  const socket = 'torvela-test-wayland';
+  const weston = spawn(
+    'weston',
+    ['--backend=headless-backend.so', `--socket=${socket}`, '--idle-time=0', '--no-config'],
+    { env: { ...process.env, XDG_RUNTIME_DIR: runtime }, stdio: 'ignore' },
+  );
+  started.push(weston);
+  await waitFor(() => existsSync(path.join(runtime, socket)), 15_000, 'weston to listen');
+  return socket;
+}
+
+/** What a menu runs for the entry's Exec line: its arguments, unquoted as the entry rules say. */
+function execArguments(entry: string): string[] {
+  const exec = /^Exec=(.*)$/m.exec(entry)![1]!;
+  // First the string value's own escapes, then the Exec quoting.
+  const value = exec.replace(
+    /\\(.)/g,
+    (_m, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r' })[c] ?? c,
+  );
+  const args: string[] = [];
+  let current = '';
+  let quoted = false;
+  let some = false;
+  for (let at = 0; at < value.length; at += 1) {
+    const c = value[at]!;
+    if (quoted && c === '\\' && '"`$\\'.includes(value[at + 1] ?? '')) current += value[++at];
+    else if (c === '"') [quoted, some] = [!quoted, true];
+    else if (c === ' ' && !quoted) {
+      if (current || some) args.push(current);
+      [current, some] = ['', false];
+    } else if (c === '%' && value[at + 1] === '%') current += value[++at];
+    else current += c;
+  }
+  if (current || some) args.push(current);
+  return args;
+}
+
+describe.runIf(inSimulator)('starting the app', () => {
+  it(
+    'opens its window on Wayland when only WAYLAND_DISPLAY says so, and says open once the channel has proved itself',
+    { timeout: 90_000 },
+    async () => {
+      const runtime = folder('torvela-runtime-');
+      chmodSync(runtime, 0o700);
+      const socket = await startWeston(runtime);
+      const standIns = makeStandIns();
+      folders.push(standIns.dir);
+      const app = run(
+        process.execPath,
+        host,
+        sessionEnv({
+          WAYLAND_DISPLAY: socket,
+          XDG_RUNTIME_DIR: runtime,
+          CHROME_PATH: chromiumPath(),
+          TORVELA_PROFILE_DIR: path.join(folder('torvela-profile-'), 'p'),
+          XDG_STATE_HOME: folder('torvela-state-'),
+          PATH: `${standIns.dir}:${process.env.PATH}`,
+        }),
+      );
+      await waitFor(() => app.output().includes('Torvela is open.'), 60_000, 'the window to open');
+      // The page got as far as opening the site, which only a proved channel can ask for.
+      await waitFor(() => standIns.launches().length === 1, 20_000, 'the site to be opened');
+      const browsers = processTree(app.child.pid!).filter((pid) =>
+        commandLine(pid).includes('--ozone-platform=wayland'),
+      );
+      expect(browsers.length).toBeGreaterThan(0);
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+    },
+  );
+
+  it(
+    'falls back to the default browser when the browser cannot draw on the display there is',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const standIns = makeStandIns();
+      folders.push(standIns.dir);
+      const profile = path.join(folder('torvela-profile-'), 'p');
+      const app = run(
+        process.execPath,
+        host,
+        sessionEnv({
+          // No X server there: Chromium cannot draw.
+          DISPLAY: ':64999',
+          CHROME_PATH: chromiumPath(),
+          TORVELA_PROFILE_DIR: profile,
+          XDG_STATE_HOME: folder('torvela-state-'),
+          PATH: `${standIns.dir}:${process.env.PATH}`,
+        }),
+      );
+      await waitFor(() => standIns.launches().length === 1, 40_000, 'the default browser');
+      expect(standIns.launches()).toEqual([[`file://${profile}/launch.html`]]);
+      expect(app.output()).toContain('Torvela is open in your default browser.');
+      expect(app.output()).not.toContain('Torvela is open. Close its window');
+    },
+  );
+
+  it.runIf(canMount)(
+    'fails in one plain line, exit 1, when the profile sits on a full disk',
+    { timeout: 60_000 },
+    async () => {
+      const xvfb = await startXvfb();
+      started.push(xvfb.process);
+      const profile = folder('torvela-full-');
+      const state = folder('torvela-state-');
+      const app = run(
+        'unshare',
+        [
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-ec',
+          'mount -t tmpfs -o size=64k,mode=0700 tmpfs "$TORVELA_PROFILE_DIR"\nexec "$@"',
+          'sh',
+          process.execPath,
+          ...host,
+        ],
+        sessionEnv({
+          DISPLAY: xvfb.display,
+          CHROME_PATH: chromiumPath(),
+          TORVELA_PROFILE_DIR: profile,
+          XDG_STATE_HOME: state,
+        }),
+      );
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toMatch(
+        /^Torvela could not start: TORVELA_PROFILE_DIR \(.*\): the disk is full \(\d+ KiB free, the browser needs about 8 MiB\): free some space, or point it at a folder of your own, or unset it\.$/m,
+      );
+      expect(app.output()).not.toContain('Torvela is open');
+      expect(readFileSync(path.join(state, 'torvela', 'torvela.log'), 'utf8')).toContain(
+        'the disk is full',
+      );
+    },
+  );
+
+  it.runIf(canMount)(
+    'from the menu entry with no Chromium: a notification says why, the log holds it, and the app ends',
+    { timeout: 180_000 },
+    async () => {
+      const xvfb = await startXvfb();
+      started.push(xvfb.process);
+      const home = folder('torvela-home-');
+      const entry = installDesktopEntry(REPOSITORY_ROOT, {
+        HOME: home,
+        XDG_DATA_HOME: path.join(home, 'share'),
+      })[0]!;
+      const command = execArguments(readFileSync(entry, 'utf8'));
+      expect(command).toEqual([path.join(REPOSITORY_ROOT, 'scripts', 'start.sh')]);
+
+      const bin = path.join(home, 'bin');
+      mkdirSync(bin);
+      const notes = path.join(home, 'notifications');
+      writeFileSync(
+        path.join(bin, 'notify-send'),
+        `#!/bin/sh\nprintf '%s\\n' "$@" >> '${notes}'\n`,
+      );
+      // The session's default browser cannot be opened either.
+      writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n');
+      chmodSync(path.join(bin, 'notify-send'), 0o755);
+      chmodSync(path.join(bin, 'xdg-open'), 0o755);
+      // No Chromium wherever the host looks: this machine's is hidden in a mount namespace.
+      const hide = ['/usr/bin/chromium', '/usr/lib/chromium/chromium']
+        .filter((file) => existsSync(file))
+        .map((file) => `mount --bind /dev/null ${file}`);
+      const app = run(
+        'unshare',
+        [
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-ec',
+          `${hide.join('\n')}\nexec "$@"`,
+          'sh',
+          ...command,
+        ],
+        sessionEnv({
+          DISPLAY: xvfb.display,
+          HOME: home,
+          XDG_STATE_HOME: path.join(home, 'state'),
+          XDG_CONFIG_HOME: path.join(home, 'config'),
+          PATH: `${bin}:${process.env.PATH}`,
+          CHROME_PATH: '',
+        }),
+      );
+      expect(await app.exited).toBe(1);
+      const note = readFileSync(notes, 'utf8');
+      expect(note).toContain('Torvela could not start');
+      expect(note).toMatch(/No browser to show Torvela in: no Chromium-family browser was found/);
+      const log = path.join(home, 'state', 'torvela', 'torvela.log');
+      expect(note).toContain(log);
+      expect(readFileSync(log, 'utf8')).toMatch(/No browser to show Torvela in/);
+    },
+  );
+});

@@ -1,0 +1,74 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLog, logFolder } from './logFile.ts';
+
+describe('where the log is', () => {
+  it.each([
+    [{ HOME: '/home/me' }, '/home/me/.local/state/torvela'],
+    [{ HOME: '/home/me', XDG_STATE_HOME: '/state' }, '/state/torvela'],
+    [{ HOME: '/home/me', XDG_STATE_HOME: 'relative' }, '/home/me/.local/state/torvela'],
+  ])('with %j: %s', (env, folder) => {
+    expect(logFolder(env, 'linux')).toBe(folder);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the log file', () => {
+  let state: string;
+  const env = () => ({ HOME: '/nonexistent', XDG_STATE_HOME: state });
+  beforeEach(() => {
+    state = mkdtempSync(path.join(os.tmpdir(), 'torvela-state-'));
+  });
+  afterEach(() => rmSync(state, { recursive: true, force: true }));
+
+  it('is the user’s alone, starts afresh each run, keeps the last run beside it, and holds no token', () => {
+    const file = path.join(state, 'torvela', 'torvela.log');
+    const first = createLog(env(), 'linux');
+    first.write('early line, before the token is known');
+    first.open(true);
+    first.write('first run');
+    first.close();
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const token = 'SECRETsecretSECRETsecret_0123456789';
+    const second = createLog(env(), 'linux');
+    second.write(`waiting http://127.0.0.1:9/#token=${token}`);
+    second.hide(token);
+    second.open(true);
+    second.write(`browser: [1:2:ERROR:x.cc] http://127.0.0.1:9/start/abcDEF123 and ${token}`);
+    second.close();
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('abcDEF123');
+    expect(text).toMatch(/#token=\[hidden\]/);
+    expect(text).not.toContain('first run');
+    expect(readFileSync(`${file}.old`, 'utf8')).toMatch(/early line.*\n.*first run\n$/);
+  });
+
+  it('stays small: past its limit one line says so and nothing more is written', () => {
+    const log = createLog(env(), 'linux', { maxBytes: 300 });
+    log.open(true);
+    for (let line = 0; line < 50; line += 1) log.write(`browser: line ${line} ${'x'.repeat(20)}`);
+    log.close();
+    const text = readFileSync(path.join(state, 'torvela', 'torvela.log'), 'utf8');
+    expect(text.length).toBeLessThan(400);
+    expect(text).toMatch(/log is full for this run/);
+    expect(text).not.toContain('line 49');
+  });
+
+  it('writes through no link planted where the file goes', () => {
+    const log = createLog(env(), 'linux');
+    log.open(true);
+    log.close();
+    const file = path.join(state, 'torvela', 'torvela.log');
+    rmSync(file);
+    const elsewhere = path.join(state, 'elsewhere');
+    writeFileSync(elsewhere, 'theirs\n');
+    // Only we can write this folder; a link here stands for any that got in.
+    symlinkSync(elsewhere, file);
+    expect(() => createLog(env(), 'linux').open(false)).toThrow();
+    expect(readFileSync(elsewhere, 'utf8')).toBe('theirs\n');
+  });
+});

@@ -1,0 +1,52 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FAILURE_PAGE_NAME, showFailureWindow } from './failureWindow.ts';
+
+describe.skipIf(process.platform !== 'linux')('a failed start told in a window', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-failure-window-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Plays the browser: copies the page it is sent to, stays `seconds`, then ends. */
+  const browser = (seconds: number) => {
+    const file = path.join(dir, `browser-${seconds}`);
+    writeFileSync(
+      file,
+      `#!/bin/sh\nfor a; do case $a in --app=file://*) cp "\${a#--app=file://}" '${dir}/seen';; esac; done\nsleep ${seconds}\n`,
+    );
+    chmodSync(file, 0o755);
+    return file;
+  };
+  const where = (chrome: string, profile: string) => ({
+    platform: 'linux' as const,
+    env: { DISPLAY: ':0', CHROME_PATH: chrome, TORVELA_PROFILE_DIR: path.join(dir, profile) },
+  });
+  const line =
+    'No free port on the loopback address 127.0.0.1 (EADDRINUSE): <close what holds them>';
+
+  it('shows the line and the log in a page only the user can read, until the window is closed', async () => {
+    const shown = await showFailureWindow(
+      line,
+      '/home/me/.local/state/torvela/torvela.log',
+      where(browser(0.4), 'p1'),
+      {
+        shownAfterMs: 200,
+      },
+    );
+    expect(shown).toBe(true);
+    const page = readFileSync(path.join(dir, 'seen'), 'utf8');
+    expect(page).toContain('&lt;close what holds them&gt;');
+    expect(page).toContain('/home/me/.local/state/torvela/torvela.log');
+    expect(statSync(path.join(dir, 'p1', FAILURE_PAGE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves it to a notification when the browser ends at once, or there is none', async () => {
+    expect(
+      await showFailureWindow(line, '/log', where(browser(0), 'p2'), { shownAfterMs: 2_000 }),
+    ).toBe(false);
+    expect(
+      await showFailureWindow(line, '/log', where('', 'p3'), { isExecutable: () => false }),
+    ).toBe(false);
+  });
+});

@@ -1,0 +1,245 @@
+// Every way a start can fail, met for real: one plain line naming what to
+// change, a non-zero exit, and, for a start with no terminal (these have
+// none), a desktop notification and the line in the log. No page loads in
+// any of them, so nothing probes the network.
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from '../paths.ts';
+
+const linux = process.platform === 'linux';
+const asRoot = linux && process.getuid?.() === 0;
+const NOBODY = 65534;
+const root = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-failures-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** A HOME, a state folder and stand-ins of the row's own. */
+function place(name: string) {
+  const dir = path.join(root, name);
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const notes = path.join(dir, 'notifications');
+  writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${notes}'\n`);
+  // A default browser that cannot be opened.
+  writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+  for (const tool of ['notify-send', 'xdg-open']) chmodSync(path.join(bin, tool), 0o755);
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}:/usr/bin:/bin`,
+    HOME: dir,
+    XDG_STATE_HOME: path.join(dir, 'state'),
+    // A display nothing draws on: no window opens, no page loads.
+    DISPLAY: ':65000',
+  };
+  return {
+    dir,
+    env,
+    notifications: () => readFileSync(notes, 'utf8'),
+    log: () => readFileSync(path.join(dir, 'state', 'torvela', 'torvela.log'), 'utf8'),
+  };
+}
+
+/** Runs `command` in a mount namespace of its own after the given mounts. */
+function mounted(mounts: string[][], command: string[]): string[] {
+  const script = [...mounts.map((m) => `mount ${m.map((a) => `'${a}'`).join(' ')}`), 'exec "$@"'];
+  return [
+    'unshare',
+    '--mount',
+    '--propagation',
+    'private',
+    'sh',
+    '-ec',
+    script.join('\n'),
+    'sh',
+    ...command,
+  ];
+}
+
+const host = [process.execPath, '--import', 'tsx', path.join(REPOSITORY_ROOT, 'host', 'main.ts')];
+// No Chromium to be found, wherever the host looks.
+const hideChromium = [
+  ['--bind', '/dev/null', '/usr/bin/chromium'],
+  ['--bind', '/dev/null', '/usr/lib/chromium/chromium'],
+];
+
+/** Two ephemeral ports, both held by a listener that outlives the host's try. */
+const TAKE_ALL_PORTS = [
+  'ip link set lo up',
+  'echo "40000 40001" > /proc/sys/net/ipv4/ip_local_port_range',
+  `${process.execPath} -e 'for (const p of [40000, 40001]) require("net").createServer().listen(p, "127.0.0.1", () => console.log(p)); setTimeout(() => {}, 30000)' > "$PORTS_FILE" &`,
+  'while [ "$(wc -l < "$PORTS_FILE" 2>/dev/null)" != 2 ]; do sleep 0.05; done',
+  '"$@"; code=$?; kill $!; exit $code',
+].join('\n');
+
+interface Row {
+  name: string;
+  /** Why it cannot run here, if it cannot. */
+  needs?: string | false;
+  arrange(where: ReturnType<typeof place>): { command: string[]; env?: NodeJS.ProcessEnv };
+  line: RegExp;
+  /** The host itself ran, so its log and notification are there to check. */
+  byHost: boolean;
+}
+
+const rows: Row[] = [
+  {
+    name: 'no Node of the right version',
+    byHost: false,
+    arrange: ({ dir }) => {
+      writeFileSync(path.join(dir, 'bin', 'node'), "#!/bin/sh\necho 'v18.19.1'\n");
+      chmodSync(path.join(dir, 'bin', 'node'), 0o755);
+      return { command: ['/bin/sh', path.join(REPOSITORY_ROOT, 'scripts', 'node-version.sh')] };
+    },
+    line: /^Torvela needs Node\.js 20\.19 or later; this is v18\.19\.1 \(.*\/bin\/node\)\. Install a newer one, or put its folder first on PATH\.$/,
+  },
+  {
+    name: 'a build that fails',
+    byHost: false,
+    arrange: ({ dir }) => {
+      // A checkout whose packages are in place and whose build fails.
+      const tree = path.join(dir, 'tree');
+      mkdirSync(path.join(tree, 'scripts'), { recursive: true });
+      for (const script of ['start.sh', 'setup.sh', 'node-version.sh', 'say-failure.sh']) {
+        copyFileSync(
+          path.join(REPOSITORY_ROOT, 'scripts', script),
+          path.join(tree, 'scripts', script),
+        );
+      }
+      writeFileSync(path.join(tree, 'package-lock.json'), '{}');
+      mkdirSync(path.join(tree, 'node_modules', '.bin'), { recursive: true });
+      mkdirSync(path.join(tree, 'node_modules', 'tsx'), { recursive: true });
+      // What a finished install leaves: the set-up's own stamp.
+      writeFileSync(path.join(tree, 'node_modules', '.torvela-installed'), '');
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(path.join(tree, 'node_modules', '.torvela-installed'), later, later);
+      const vite = path.join(tree, 'node_modules', '.bin', 'vite');
+      writeFileSync(vite, "#!/bin/sh\necho 'src/main.tsx (3:1): Unexpected token' >&2\nexit 1\n");
+      chmodSync(vite, 0o755);
+      mkdirSync(path.join(tree, 'src'));
+      return { command: ['/bin/sh', path.join(tree, 'scripts', 'start.sh')] };
+    },
+    line: /^Torvela could not build its page \(vite build --config vite\.config\.ts failed\): run `npm run build` in \S+ to see the errors, and fix them or check out a version that builds\.$/,
+  },
+  {
+    name: 'no browser, and no default browser to open',
+    byHost: true,
+    needs: !asRoot && 'root, to hide chromium in a mount namespace',
+    arrange: () => ({ command: mounted(hideChromium, host) }),
+    line: /^Torvela could not start: No browser to show Torvela in: no Chromium-family browser was found \(install chromium, or set CHROME_PATH to one\), and the default browser could not be opened/,
+  },
+  {
+    name: 'a profile that is a file',
+    byHost: true,
+    arrange: ({ dir, env }) => {
+      writeFileSync(path.join(dir, 'profile'), '');
+      return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(dir, 'profile') } };
+    },
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\/profile\) is a file, not a folder: point it at a folder of your own, or unset it\.$/,
+  },
+  {
+    name: 'a profile that is not ours',
+    byHost: true,
+    needs: !asRoot && 'root, to make a folder of another user',
+    arrange: ({ dir, env }) => {
+      mkdirSync(path.join(dir, 'profile'), { mode: 0o755 });
+      chownSync(path.join(dir, 'profile'), NOBODY, NOBODY);
+      return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(dir, 'profile') } };
+    },
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\) belongs to user 65534, not to you: point it at a folder of your own, or unset it\.$/,
+  },
+  {
+    name: 'a profile that cannot be written to',
+    byHost: true,
+    needs: !asRoot && 'root, to mount a read-only disk',
+    arrange: ({ dir, env }) => {
+      const profile = path.join(dir, 'profile');
+      mkdirSync(profile, { mode: 0o700 });
+      const mount = ['-t', 'tmpfs', '-o', 'ro,mode=0700,size=1m', 'tmpfs', profile];
+      return { command: mounted([mount], host), env: { ...env, TORVELA_PROFILE_DIR: profile } };
+    },
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\) cannot be written to: point it at a folder of your own, or unset it\.$/,
+  },
+  {
+    name: 'a full disk',
+    byHost: true,
+    needs: !asRoot && 'root, to mount a small disk',
+    arrange: ({ dir, env }) => {
+      const profile = path.join(dir, 'profile');
+      mkdirSync(profile, { mode: 0o700 });
+      const mount = ['-t', 'tmpfs', '-o', 'mode=0700,size=64k', 'tmpfs', profile];
+      return { command: mounted([mount], host), env: { ...env, TORVELA_PROFILE_DIR: profile } };
+    },
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\): the disk is full \(\d+ KiB free, the browser needs about 8 MiB\): free some space, or point it at a folder of your own, or unset it\.$/,
+  },
+  {
+    name: 'no free loopback port',
+    byHost: true,
+    needs: !asRoot && 'root, for a network namespace whose loopback is down',
+    // A network namespace of its own, whose every port for a listener is taken.
+    arrange: ({ dir, env }) => ({
+      // No Chromium either, so that no failure window opens: the notification tells.
+      command: mounted(hideChromium, [
+        'unshare',
+        '--net',
+        'sh',
+        '-ec',
+        TAKE_ALL_PORTS,
+        'sh',
+        ...host,
+      ]),
+      env: {
+        ...env,
+        TORVELA_PROFILE_DIR: path.join(dir, 'profile'),
+        PORTS_FILE: path.join(dir, 'ports'),
+      },
+    }),
+    line: /^Torvela could not start: No free port on the loopback address 127\.0\.0\.1 \(EADDRINUSE\): bring the loopback interface up \(ip link set lo up\) or close what holds its ports, then start Torvela again\.$/,
+  },
+];
+
+describe.runIf(linux)('a start that fails', () => {
+  it.for(rows)(
+    '$name: says what to change, and ends non-zero',
+    { timeout: 40_000 },
+    (row, context) => {
+      if (row.needs) return context.skip(`needs ${row.needs}`);
+      const where = place(row.name.replace(/\W+/g, '-'));
+      const { command, env } = row.arrange(where);
+      const run = spawnSync(command[0]!, command.slice(1), {
+        cwd: REPOSITORY_ROOT,
+        env: env ?? where.env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      // One line says it; a failing build's own errors may come before.
+      const lines = run.stderr.split('\n');
+      expect(
+        lines.filter((line) => row.line.test(line)),
+        run.stderr,
+      ).toHaveLength(1);
+      const said = lines
+        .find((line) => row.line.test(line))!
+        .replace(/^Torvela could not start: /, '');
+      if (row.byHost) {
+        expect(run.stderr).toContain(`More in the log: ${where.dir}/state/torvela/torvela.log`);
+        expect(where.log()).toContain(said);
+      }
+      // No terminal here, as from the menu: the user is told on the desktop.
+      const note = where.notifications();
+      expect(note).toContain(said);
+      expect(note).toContain(`${where.dir}/state/torvela/torvela.log`);
+    },
+  );
+});

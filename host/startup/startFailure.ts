@@ -1,0 +1,56 @@
+// A start that failed, in one line a user can act on: what went wrong,
+// which setting or path it concerns, and what to do.
+import { FolderError } from '../window/profile.ts';
+
+/** A failure already put in the user's words. */
+export class StartFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartFailure';
+  }
+}
+
+/** The browser ended before its page had loaded and its channel had proved itself. */
+export function browserEnded(
+  browser: string,
+  { text, cannotDraw, diskFull }: { text: string; cannotDraw: boolean; diskFull: boolean },
+): StartFailure {
+  const said = text.replace(/[.\s]+$/, '');
+  if (cannotDraw) {
+    return new StartFailure(
+      `The browser (${browser}) cannot draw on this display (it said: ${said}), and the default browser could not be opened: check DISPLAY and WAYLAND_DISPLAY, or start Torvela from a terminal to get its address.`,
+    );
+  }
+  if (diskFull) {
+    return new StartFailure(
+      `The browser (${browser}) ended before its window opened, for the disk under its profile is full (it said: ${said}): free some space, or set TORVELA_PROFILE_DIR to a folder on another disk.`,
+    );
+  }
+  return new StartFailure(
+    `The browser (${browser}) ended before its window opened; it said: ${said}. Set CHROME_PATH to another Chromium-family browser, or see what else it said in the log.`,
+  );
+}
+
+export function noBrowser(display: boolean): StartFailure {
+  return new StartFailure(
+    display
+      ? 'No browser to show Torvela in: no Chromium-family browser was found (install chromium, or set CHROME_PATH to one), and the default browser could not be opened (is xdg-open installed, with a default web browser set?).'
+      : 'No display to show Torvela on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it from a desktop session, or from a terminal to get the address to open.',
+  );
+}
+
+const NO_PORT_CODES = new Set(['EADDRINUSE', 'EADDRNOTAVAIL', 'EACCES', 'EAFNOSUPPORT']);
+
+/** The line for any error a start can meet. */
+export function startFailureLine(error: unknown): string {
+  if (error instanceof StartFailure || error instanceof FolderError) return error.message;
+  const failure = error as NodeJS.ErrnoException | undefined;
+  if (failure?.code && failure.syscall === 'listen' && NO_PORT_CODES.has(failure.code)) {
+    return `No free port on the loopback address 127.0.0.1 (${failure.code}): bring the loopback interface up (ip link set lo up) or close what holds its ports, then start Torvela again.`;
+  }
+  if (failure?.code === 'ENOSPC') {
+    return `The disk is full (${failure.path ?? failure.message}): free some space, then start Torvela again.`;
+  }
+  if (error instanceof Error && error.name === 'MissingBuildError') return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
