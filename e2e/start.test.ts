@@ -234,7 +234,7 @@ describe.runIf(inSimulator)('starting the app', () => {
         XDG_DATA_HOME: path.join(home, 'share'),
       })[0]!;
       const command = execArguments(readFileSync(entry, 'utf8'));
-      expect(command).toEqual([path.join(REPOSITORY_ROOT, 'scripts', 'start.sh')]);
+      expect(command).toEqual(['/bin/sh', path.join(REPOSITORY_ROOT, 'scripts', 'start.sh')]);
 
       const bin = path.join(home, 'bin');
       mkdirSync(bin);
