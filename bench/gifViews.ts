@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { browserArgs } from '../host/window/window.ts';
+import { browserArgs } from '../host/window/browsers.ts';
 import { chromiumPath } from '../test/support/harness.ts';
 import { sleep } from '../test/support/poll.ts';
 import { startXvfb } from '../test/support/xvfb.ts';

@@ -14,13 +14,9 @@ import { browserEnded, noBrowser, startFailureLine } from './startup/startFailur
 import { claimInstance, instanceSocketPath, type InstanceClaim } from './window/instance.ts';
 import { raiseWindow } from './window/raise.ts';
 import { TERMINATING } from './terminatingSignals.ts';
-import {
-  hasDisplay,
-  openWindow,
-  prepareProfile,
-  type AppWindow,
-  type WindowOutcome,
-} from './window/window.ts';
+import { openWindow, type AppWindow, type WindowOutcome } from './window/window.ts';
+import { hasDisplay } from './window/browsers.ts';
+import { prepareProfile } from './window/profile.ts';
 
 async function main(): Promise<void> {
   if (answerCommandLine(process.argv.slice(2))) return;

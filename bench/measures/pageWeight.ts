@@ -4,7 +4,7 @@
 // Run after the measured windows: it is heavy, and it attaches DevTools.
 import { startHost } from '../../host/host.ts';
 import { REPOSITORY_ROOT } from '../../host/paths.ts';
-import { quietBrowserFlags } from '../../host/window/window.ts';
+import { quietBrowserFlags } from '../../host/window/browsers.ts';
 import { execFile } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';

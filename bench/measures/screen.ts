@@ -10,7 +10,7 @@
 // Nothing is attached to any browser: CPU from /proc (schedstat), memory as
 // PSS, passes from the namespace's TCP counters, frames from the page's posts.
 import { REPOSITORY_ROOT } from '../../host/paths.ts';
-import { browserArgs } from '../../host/window/window.ts';
+import { browserArgs } from '../../host/window/browsers.ts';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import os from 'node:os';

@@ -5,7 +5,7 @@
 // screen (the GIF as an <img>, the app's button) with the same flags, taken
 // in turns, every profile warm.
 import { REPOSITORY_ROOT } from '../../host/paths.ts';
-import { browserArgs } from '../../host/window/window.ts';
+import { browserArgs } from '../../host/window/browsers.ts';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../../test/support/harness.ts';
 import { until } from '../../test/support/poll.ts';
-import { browserArgs } from '../../host/window/window.ts';
+import { browserArgs } from '../../host/window/browsers.ts';
 import { withDeadline } from './deadline.ts';
 
 export interface BenchWindow {

@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WINDOW_CLASS } from '../window/window.ts';
+import { WINDOW_CLASS } from '../window/browsers.ts';
 
 export const ENTRY_NAME = 'torvela.desktop';
 export const ICON_NAME = 'torvela';

@@ -6,16 +6,15 @@ import { closeSync, constants, fchmodSync, ftruncateSync, openSync, writeSync } 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isExecutableFile } from '../opener/executables.ts';
+import { LIFELINE, startBrowser } from '../window/window.ts';
 import {
   browserArgs,
   displayFlags,
   findBrowser,
   hasDisplay,
-  LIFELINE,
-  prepareProfile,
-  startBrowser,
   type WindowEnvironment,
-} from '../window/window.ts';
+} from '../window/browsers.ts';
+import { prepareProfile } from '../window/profile.ts';
 
 export const FAILURE_PAGE_NAME = 'start-failed.html';
 /** A browser that ends sooner than this did not show the page. */

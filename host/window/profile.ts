@@ -15,7 +15,9 @@ import {
   statfsSync,
   type Stats,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { WindowEnvironment } from './browsers.ts';
 
 /** A folder the app cannot use, in words that say what to change. */
 export class FolderError extends Error {
@@ -253,4 +255,50 @@ export function isPrivateFolder(folder: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The browser profile of the app's own, apart from the user's browsing. */
+export function profileDir({ platform, env }: WindowEnvironment): string {
+  if (env.TORVELA_PROFILE_DIR) return env.TORVELA_PROFILE_DIR;
+  const home = env.HOME ?? env.USERPROFILE ?? os.homedir();
+  if (platform === 'darwin') {
+    return path.posix.join(home, 'Library', 'Application Support', 'Torvela', 'browser-profile');
+  }
+  if (platform === 'win32') {
+    const base = env.LOCALAPPDATA ?? path.win32.join(home, 'AppData', 'Local');
+    return path.win32.join(base, 'Torvela', 'browser-profile');
+  }
+  const config = env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
+  return path.posix.join(config, 'torvela', 'browser-profile');
+}
+
+/** How the user names the profile folder in an error, and what to do about it. */
+export function profileUse(where: WindowEnvironment): FolderUse {
+  const profile = profileDir(where);
+  if (where.env.TORVELA_PROFILE_DIR) {
+    return {
+      label: `TORVELA_PROFILE_DIR (${profile})`,
+      remedy: 'point it at a folder of your own, or unset it',
+      path: profile,
+    };
+  }
+  const under = where.env.XDG_CONFIG_HOME ? ', under XDG_CONFIG_HOME' : '';
+  return {
+    label: `The profile folder (${profile}${under})`,
+    remedy:
+      'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
+    path: profile,
+  };
+}
+
+/**
+ * The profile folder, made the user's alone, with room for the browser:
+ * refused, in words that name the setting, when it is not.
+ * Yields its real path.
+ */
+export function prepareProfile(where: WindowEnvironment): string {
+  const use = profileUse(where);
+  const real = ownFolder(profileDir(where), use);
+  checkWritable(real, use);
+  return real;
 }

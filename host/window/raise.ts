@@ -1,7 +1,7 @@
 // Bringing the app window forward, with the X tools where they are installed.
 import { execFile } from 'node:child_process';
 import { findOnPath } from '../opener/executables.ts';
-import { WINDOW_CLASS } from './window.ts';
+import { WINDOW_CLASS } from './browsers.ts';
 
 const TOOL_LIMIT_MS = 3_000;
 

@@ -14,18 +14,15 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/poll.ts';
 import { commandLine, processTree } from '../../test/support/proc.ts';
+import { NODE_LIFELINE, openWindow, SHELL_LIFELINE, startBrowser } from './window.ts';
 import {
   browserArgs,
   displayFlags,
   findBrowser,
-  NODE_LIFELINE,
   hasDisplay,
-  openWindow,
-  profileDir,
-  SHELL_LIFELINE,
-  startBrowser,
   type WindowEnvironment,
-} from './window.ts';
+} from './browsers.ts';
+import { profileDir } from './profile.ts';
 
 const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
 

@@ -1,176 +1,24 @@
-// The app's window: a Chromium-family browser in app mode (one window, no
-// tabs, no address bar) with a profile of the app's own. Without such a
+// The app's window: the browser (browsers.ts) started under its lifeline,
+// watched until its page has loaded and proved itself. Without such a
 // browser the page opens in the default browser; without a display at all
 // nothing opens and the caller prints the address instead.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { findOnPath, isExecutableFile } from '../opener/executables.ts';
+import { isExecutableFile } from '../opener/executables.ts';
 import { REPOSITORY_ROOT } from '../paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import { placementFlags, placementForStart, type Placement } from './placement.ts';
-import { checkWritable, ownFolder, type FolderUse } from './profile.ts';
+import { placementForStart } from './placement.ts';
+import { prepareProfile } from './profile.ts';
+import {
+  browserArgs,
+  displayFlags,
+  findBrowser,
+  hasDisplay,
+  WINDOW_SIZE,
+  type WindowEnvironment,
+} from './browsers.ts';
 import { browserCause, LineTail, type BrowserCause } from '../startup/browserCause.ts';
-
-export interface WindowEnvironment {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-}
-
-/** Phone-sized, in CSS pixels. */
-export const WINDOW_SIZE = { width: 412, height: 915 };
-
-const LINUX_BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-  'brave-browser',
-];
-
-const LINUX_BROWSER_PLACES = [
-  '/snap/bin/chromium',
-  '/usr/lib/chromium/chromium',
-  '/opt/google/chrome/chrome',
-  '/opt/microsoft/msedge/msedge',
-  '/opt/brave.com/brave/brave',
-];
-
-const MAC_APPS = [
-  'Google Chrome.app/Contents/MacOS/Google Chrome',
-  'Chromium.app/Contents/MacOS/Chromium',
-  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  'Brave Browser.app/Contents/MacOS/Brave Browser',
-];
-
-const WINDOWS_APPS = [
-  'Google\\Chrome\\Application\\chrome.exe',
-  'Microsoft\\Edge\\Application\\msedge.exe',
-  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
-  'Chromium\\Application\\chrome.exe',
-];
-
-/** Where to look, in order, after CHROME_PATH. */
-export function browserCandidates({ platform, env }: WindowEnvironment): string[] {
-  if (platform === 'darwin') {
-    const home = env.HOME ?? os.homedir();
-    return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>
-      MAC_APPS.map((app) => path.posix.join(dir, app)),
-    );
-  }
-  if (platform === 'win32') {
-    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
-      (root): root is string => Boolean(root),
-    );
-    return roots.flatMap((root) => WINDOWS_APPS.map((app) => path.win32.join(root, app)));
-  }
-  const onPath = LINUX_BROWSER_NAMES.map((name) => findOnPath(name, env, platform)).filter(
-    (file): file is string => file !== null,
-  );
-  return [...onPath, ...LINUX_BROWSER_PLACES];
-}
-
-/** The browser to open the window with, or null when there is none. */
-export function findBrowser(
-  where: WindowEnvironment,
-  isExecutable: (file: string) => boolean = isExecutableFile,
-): string | null {
-  const chosen = where.env.CHROME_PATH;
-  if (chosen) {
-    if (isExecutable(chosen)) return chosen;
-    console.warn(
-      `CHROME_PATH is set to ${chosen}, which is not an executable file; looking elsewhere.`,
-    );
-  }
-  return browserCandidates(where).find((file) => isExecutable(file)) ?? null;
-}
-
-/** False where no window can be shown: a Linux session without X or Wayland, or on request. */
-export function hasDisplay({ platform, env }: WindowEnvironment): boolean {
-  if (env.TORVELA_NO_WINDOW === '1') return false;
-  if (platform === 'darwin' || platform === 'win32') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The browser profile of the app's own, apart from the user's browsing. */
-export function profileDir({ platform, env }: WindowEnvironment): string {
-  if (env.TORVELA_PROFILE_DIR) return env.TORVELA_PROFILE_DIR;
-  const home = env.HOME ?? env.USERPROFILE ?? os.homedir();
-  if (platform === 'darwin') {
-    return path.posix.join(home, 'Library', 'Application Support', 'Torvela', 'browser-profile');
-  }
-  if (platform === 'win32') {
-    const base = env.LOCALAPPDATA ?? path.win32.join(home, 'AppData', 'Local');
-    return path.win32.join(base, 'Torvela', 'browser-profile');
-  }
-  const config = env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
-  return path.posix.join(config, 'torvela', 'browser-profile');
-}
-
-/** How the user names the profile folder in an error, and what to do about it. */
-export function profileUse(where: WindowEnvironment): FolderUse {
-  const profile = profileDir(where);
-  if (where.env.TORVELA_PROFILE_DIR) {
-    return {
-      label: `TORVELA_PROFILE_DIR (${profile})`,
-      remedy: 'point it at a folder of your own, or unset it',
-      path: profile,
-    };
-  }
-  const under = where.env.XDG_CONFIG_HOME ? ', under XDG_CONFIG_HOME' : '';
-  return {
-    label: `The profile folder (${profile}${under})`,
-    remedy:
-      'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
-    path: profile,
-  };
-}
-
-/**
- * The browser's display back end: Chromium picks X11 unless the session
- * says Wayland, so a Wayland display with no X server needs saying outright.
- */
-export function displayFlags({ platform, env }: WindowEnvironment): string[] {
-  if (platform !== 'linux' || !env.WAYLAND_DISPLAY) return [];
-  return env.DISPLAY ? ['--ozone-platform-hint=auto'] : ['--ozone-platform=wayland'];
-}
-
-/** No first-run screens, and no traffic of the browser's own. */
-export const quietBrowserFlags = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-];
-
-/** The class every window of the app carries, so that docks can pin and group it. */
-export const WINDOW_CLASS = 'Torvela';
-
-export function browserArgs(
-  appUrl: string,
-  profile: string,
-  isRoot: boolean,
-  placement: Placement | null = null,
-  display: readonly string[] = [],
-): string[] {
-  return [
-    `--app=${appUrl}`,
-    `--class=${WINDOW_CLASS}`,
-    `--user-data-dir=${profile}`,
-    ...placementFlags(placement, WINDOW_SIZE),
-    ...display,
-    ...quietBrowserFlags,
-    // Keeps a keyring prompt from covering the window on a bare desktop.
-    '--password-store=basic',
-    // Chromium refuses to start its sandbox as root.
-    ...(isRoot ? ['--no-sandbox'] : []),
-  ];
-}
 
 export interface AppWindow {
   /** The browser's process id. */
@@ -307,18 +155,6 @@ export type WindowOutcome =
 /** A browser that ended before its page had loaded and proved itself. */
 export interface BrowserEnd extends BrowserCause {
   browser: string;
-}
-
-/**
- * The profile folder, made the user's alone, with room for the browser:
- * refused, in words that name the setting, when it is not.
- * Yields its real path.
- */
-export function prepareProfile(where: WindowEnvironment): string {
-  const use = profileUse(where);
-  const real = ownFolder(profileDir(where), use);
-  checkWritable(real, use);
-  return real;
 }
 
 export interface WindowWatch {

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import { afterEach } from 'vitest';
 import { netsimAvailable, setMode } from '../../tools/netsim/control.ts';
 import { REPOSITORY_ROOT } from '../../host/paths.ts';
-import { WINDOW_SIZE, quietBrowserFlags } from '../../host/window/window.ts';
+import { WINDOW_SIZE, quietBrowserFlags } from '../../host/window/browsers.ts';
 import { openSockets } from './proc.ts';
 
 /** The page's viewport: the app window's size. */

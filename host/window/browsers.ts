@@ -1,0 +1,132 @@
+// Which Chromium-family browser draws the window, and how it is started:
+// CHROME_PATH first, then the usual install places and PATH names on each
+// OS; app mode, the app's class and profile, and the quiet flags.
+import os from 'node:os';
+import path from 'node:path';
+import { findOnPath, isExecutableFile } from '../opener/executables.ts';
+import { placementFlags, type Placement } from './placement.ts';
+
+export interface WindowEnvironment {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Phone-sized, in CSS pixels. */
+export const WINDOW_SIZE = { width: 412, height: 915 };
+
+const LINUX_BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+];
+
+const LINUX_BROWSER_PLACES = [
+  '/snap/bin/chromium',
+  '/usr/lib/chromium/chromium',
+  '/opt/google/chrome/chrome',
+  '/opt/microsoft/msedge/msedge',
+  '/opt/brave.com/brave/brave',
+];
+
+const MAC_APPS = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+
+const WINDOWS_APPS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+  'Chromium\\Application\\chrome.exe',
+];
+
+/** Where to look, in order, after CHROME_PATH. */
+export function browserCandidates({ platform, env }: WindowEnvironment): string[] {
+  if (platform === 'darwin') {
+    const home = env.HOME ?? os.homedir();
+    return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>
+      MAC_APPS.map((app) => path.posix.join(dir, app)),
+    );
+  }
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
+      (root): root is string => Boolean(root),
+    );
+    return roots.flatMap((root) => WINDOWS_APPS.map((app) => path.win32.join(root, app)));
+  }
+  const onPath = LINUX_BROWSER_NAMES.map((name) => findOnPath(name, env, platform)).filter(
+    (file): file is string => file !== null,
+  );
+  return [...onPath, ...LINUX_BROWSER_PLACES];
+}
+
+/** The browser to open the window with, or null when there is none. */
+export function findBrowser(
+  where: WindowEnvironment,
+  isExecutable: (file: string) => boolean = isExecutableFile,
+): string | null {
+  const chosen = where.env.CHROME_PATH;
+  if (chosen) {
+    if (isExecutable(chosen)) return chosen;
+    console.warn(
+      `CHROME_PATH is set to ${chosen}, which is not an executable file; looking elsewhere.`,
+    );
+  }
+  return browserCandidates(where).find((file) => isExecutable(file)) ?? null;
+}
+
+/** False where no window can be shown: a Linux session without X or Wayland, or on request. */
+export function hasDisplay({ platform, env }: WindowEnvironment): boolean {
+  if (env.TORVELA_NO_WINDOW === '1') return false;
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The browser's display back end: Chromium picks X11 unless the session
+ * says Wayland, so a Wayland display with no X server needs saying outright.
+ */
+export function displayFlags({ platform, env }: WindowEnvironment): string[] {
+  if (platform !== 'linux' || !env.WAYLAND_DISPLAY) return [];
+  return env.DISPLAY ? ['--ozone-platform-hint=auto'] : ['--ozone-platform=wayland'];
+}
+
+/** No first-run screens, and no traffic of the browser's own. */
+export const quietBrowserFlags = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+];
+
+/** The class every window of the app carries, so that docks can pin and group it. */
+export const WINDOW_CLASS = 'Torvela';
+
+export function browserArgs(
+  appUrl: string,
+  profile: string,
+  isRoot: boolean,
+  placement: Placement | null = null,
+  display: readonly string[] = [],
+): string[] {
+  return [
+    `--app=${appUrl}`,
+    `--class=${WINDOW_CLASS}`,
+    `--user-data-dir=${profile}`,
+    ...placementFlags(placement, WINDOW_SIZE),
+    ...display,
+    ...quietBrowserFlags,
+    // Keeps a keyring prompt from covering the window on a bare desktop.
+    '--password-store=basic',
+    // Chromium refuses to start its sandbox as root.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
