@@ -5,7 +5,7 @@
 // child at the same pace and in the same window, both under the same loader
 // and node flags. Six loopback listeners stand in for the resolvers and
 // accept. Also counts the channel's bytes per pass each way (payloads).
-// Run: tsx bench/hostPass.ts [seconds] [rate]; PROF=DIR adds --cpu-prof to
+// Run: tsx bench/experiments/hostPass.ts [seconds] [rate]; PROF=DIR adds --cpu-prof to
 // the host child; ROOT=DIR measures the host of another checkout, and
 // WIRE=json drives one that still takes `tcp.race` as JSON.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '..');
+const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
 const NODE_FLAGS = ['--max-semi-space-size=1'];
 
 interface Endpoint {

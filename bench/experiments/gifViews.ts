@@ -4,21 +4,21 @@
 // from /proc. Every page but the <img> runs the app's frame loop: a rAF
 // callback each frame that sets the frame the controller's sweep names
 // (53 frames every 2 s), redrawing only when the index changes.
-// Run: tsx bench/gifViews.ts [seconds per window] [rounds] [page,page,...]
+// Run: tsx bench/experiments/gifViews.ts [seconds per window] [rounds] [page,page,...]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { browserArgs } from '../host/window/browsers.ts';
-import { chromiumPath } from '../test/support/harness.ts';
-import { sleep } from '../test/support/poll.ts';
-import { startXvfb } from '../test/support/xvfb.ts';
-import { treeCpu, treeWindow } from './support/processCpu.ts';
-import { median } from './support/stats.ts';
+import { browserArgs } from '../../host/window/browsers.ts';
+import { chromiumPath } from '../../test/support/harness.ts';
+import { sleep } from '../../test/support/poll.ts';
+import { startXvfb } from '../../test/support/xvfb.ts';
+import { treeCpu, treeWindow } from '../support/processCpu.ts';
+import { median } from '../support/stats.ts';
 
-const gif = readFileSync(path.join(import.meta.dirname, '..', 'assets', 'loading.GIF'));
+const gif = readFileSync(path.join(import.meta.dirname, '..', '..', 'assets', 'loading.GIF'));
 
 /** Decodes the GIF to bitmaps and runs the sweep; `show(index)` is the view's. */
 const loopScript = (setUp: string, show: string) => `
