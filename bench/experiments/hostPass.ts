@@ -15,6 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { connectRace } from '../bareRace/connectRace.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
 const NODE_FLAGS = ['--max-semi-space-size=1'];
@@ -39,50 +40,6 @@ async function paced(rate: number, stop: () => boolean, once: () => Promise<unkn
     if (next > now) await new Promise((resolve) => setTimeout(resolve, next - now));
   }
   return passes;
-}
-
-const ignore = () => {};
-
-/** The floor: net.connect to each, true at the first connect, closed as the host closes. */
-function bareRace(endpoints: readonly Endpoint[]): Promise<boolean> {
-  return new Promise((answer) => {
-    let failed = 0;
-    let answered = false;
-    const sockets: net.Socket[] = [];
-    const timers: NodeJS.Timeout[] = [];
-    const close = (socket: net.Socket) => {
-      if (socket.destroyed) return;
-      const connecting = socket.connecting;
-      socket.resetAndDestroy();
-      if (!connecting) return;
-      setTimeout(() => {
-        if (!socket.destroyed) socket.destroy();
-      }, 1);
-    };
-    const finish = (reachable: boolean) => {
-      answered = true;
-      for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) close(socket);
-      answer(reachable);
-    };
-    for (const { address, port, timeoutMs } of endpoints) {
-      const socket = net.connect({ host: address, port });
-      socket.on('error', ignore);
-      sockets.push(socket);
-      let done = false;
-      const fail = () => {
-        if (done || answered) return;
-        done = true;
-        close(socket);
-        if (++failed === endpoints.length) finish(false);
-      };
-      socket.once('connect', () => {
-        if (!answered) finish(true);
-      });
-      socket.once('error', fail);
-      timers.push(setTimeout(fail, timeoutMs));
-    }
-  });
 }
 
 async function hostChild(endpoints: Endpoint[], token: string): Promise<void> {
@@ -118,14 +75,14 @@ async function bareChild(endpoints: Endpoint[], rate: number): Promise<void> {
   let running: Promise<number> | undefined;
   let start = process.cpuUsage();
   // Warm, as the host is by the time it is measured.
-  for (let i = 0; i < 100; i++) await bareRace(endpoints);
+  for (let i = 0; i < 100; i++) await connectRace(endpoints);
   process.on('message', async (message) => {
     if (message === 'start') {
       start = process.cpuUsage();
       running = paced(
         rate,
         () => stopping,
-        () => bareRace(endpoints),
+        () => connectRace(endpoints),
       );
     }
     if (message === 'stop') {
@@ -189,7 +146,7 @@ async function drive(seconds: number, rate: number): Promise<void> {
   const listeners: net.Server[] = [];
   const endpoints: Endpoint[] = [];
   for (const address of ['127.0.0.1', '::1', '127.0.0.1', '::1', '127.0.0.1', '::1']) {
-    const listener = net.createServer((socket) => socket.on('error', ignore));
+    const listener = net.createServer((socket) => socket.on('error', () => {}));
     await new Promise<void>((resolve) => listener.listen(0, address, resolve));
     listeners.push(listener);
     const { port } = listener.address() as net.AddressInfo;
