@@ -21,6 +21,7 @@ import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
 import { sleep, waitFor } from '../test/support/poll.ts';
 import { commandLine, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
+import { mounted } from '../test/support/mountNamespace.ts';
 
 const inSimulator = netsimAvailable();
 // The simulator makes us root in a namespace of our own: mounts are ours to make there.
@@ -191,19 +192,13 @@ describe.runIf(inSimulator)('starting the app', () => {
       started.push(xvfb.process);
       const profile = folder('torvela-full-');
       const state = folder('torvela-state-');
+      const [unshare, ...args] = mounted(
+        [['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', profile]],
+        [process.execPath, ...host],
+      );
       const app = run(
-        'unshare',
-        [
-          '--mount',
-          '--propagation',
-          'private',
-          'sh',
-          '-ec',
-          'mount -t tmpfs -o size=64k,mode=0700 tmpfs "$TORVELA_PROFILE_DIR"\nexec "$@"',
-          'sh',
-          process.execPath,
-          ...host,
-        ],
+        unshare!,
+        args,
         sessionEnv({
           DISPLAY: xvfb.display,
           CHROME_PATH: chromiumPath(),
@@ -250,19 +245,11 @@ describe.runIf(inSimulator)('starting the app', () => {
       // No Chromium wherever the host looks: this machine's is hidden in a mount namespace.
       const hide = ['/usr/bin/chromium', '/usr/lib/chromium/chromium']
         .filter((file) => existsSync(file))
-        .map((file) => `mount --bind /dev/null ${file}`);
+        .map((file) => ['--bind', '/dev/null', file]);
+      const [unshare, ...args] = mounted(hide, command);
       const app = run(
-        'unshare',
-        [
-          '--mount',
-          '--propagation',
-          'private',
-          'sh',
-          '-ec',
-          `${hide.join('\n')}\nexec "$@"`,
-          'sh',
-          ...command,
-        ],
+        unshare!,
+        args,
         sessionEnv({
           DISPLAY: xvfb.display,
           HOME: home,

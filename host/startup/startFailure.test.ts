@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../paths.ts';
+import { mounted } from '../../test/support/mountNamespace.ts';
 
 const linux = process.platform === 'linux';
 const asRoot = linux && process.getuid?.() === 0;
@@ -48,22 +49,6 @@ function place(name: string) {
     notifications: () => readFileSync(notes, 'utf8'),
     log: () => readFileSync(path.join(dir, 'state', 'torvela', 'torvela.log'), 'utf8'),
   };
-}
-
-/** Runs `command` in a mount namespace of its own after the given mounts. */
-function mounted(mounts: string[][], command: string[]): string[] {
-  const script = [...mounts.map((m) => `mount ${m.map((a) => `'${a}'`).join(' ')}`), 'exec "$@"'];
-  return [
-    'unshare',
-    '--mount',
-    '--propagation',
-    'private',
-    'sh',
-    '-ec',
-    script.join('\n'),
-    'sh',
-    ...command,
-  ];
 }
 
 const host = [process.execPath, '--import', 'tsx', path.join(REPOSITORY_ROOT, 'host', 'main.ts')];
