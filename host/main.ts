@@ -110,8 +110,8 @@ async function main(): Promise<void> {
   process.on('uncaughtException', crash);
   process.on('unhandledRejection', crash);
 
+  let profile: string | undefined;
   if (hasDisplay(where)) {
-    let profile: string;
     try {
       profile = prepareProfile(where);
     } catch (error) {
@@ -155,6 +155,7 @@ async function main(): Promise<void> {
         ready: running.authenticated,
         started: (window) => (browser = window),
         stderr: (line) => log.write(`browser: ${line}`),
+        profile,
       },
     );
   } catch (error) {

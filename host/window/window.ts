@@ -164,6 +164,8 @@ export interface WindowWatch {
   started?: (window: AppWindow) => void;
   /** Each line the browser writes on stderr. */
   stderr?: (line: string) => void;
+  /** The profile's real path, when the caller has prepared it already. */
+  profile?: string;
 }
 
 /**
@@ -180,7 +182,7 @@ export async function openWindow(
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
-  const profile = prepareProfile(where);
+  const profile = watch.profile ?? prepareProfile(where);
   const page = startPage(profile);
   page.write(issueLink(() => page.clear()));
 
