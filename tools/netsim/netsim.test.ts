@@ -172,7 +172,11 @@ describe('netsim as the user who runs it', () => {
     skip,
   }) => {
     skip(unavailable !== undefined, unavailable);
-    const probe = await netsim(['true'], { user });
+    // A checkout in a private folder (a 0700 temporary one, say) is out of that user's reach.
+    const probe = await netsim(['true'], { user }).catch((error: Error) => ({
+      code: null,
+      stderr: error.message,
+    }));
     skip(probe.code !== 0, `the simulator does not run for uid ${uid}: ${probe.stderr.trim()}`);
     const run = await netsim(['sh', '-c', inside], { user });
     expect(run.code).toBe(0);
