@@ -1,8 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLog, logFolder } from './logFile.ts';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const tsx = path.join(here, '..', '..', 'node_modules', '.bin', 'tsx');
 
 describe('where the log is', () => {
   it.each([
@@ -71,4 +86,43 @@ describe.skipIf(process.platform === 'win32')('the log file', () => {
     expect(() => createLog(env(), 'linux').open(false)).toThrow();
     expect(readFileSync(elsewhere, 'utf8')).toBe('theirs\n');
   });
+
+  // Opening a pipe for writing waits for a reader; done in the test's own
+  // thread a fault would hang the whole run, so a child process tries it.
+  it.each([
+    ['a named pipe with no reader', 'fifo', false],
+    ['a named pipe someone reads', 'fifo', true],
+    ['a folder', 'folder', false],
+  ])(
+    'refuses %s at its path at once, naming the path, and keeps the lines in memory',
+    (_name, kind, reader) => {
+      const folder = path.join(state, 'torvela');
+      mkdirSync(folder, { mode: 0o700 });
+      const file = path.join(folder, 'torvela.log');
+      if (kind === 'fifo') {
+        expect(spawnSync('mkfifo', ['-m', '600', file]).status).toBe(0);
+      } else {
+        mkdirSync(file);
+      }
+      const readEnd = reader ? openSync(file, constants.O_RDONLY | constants.O_NONBLOCK) : null;
+      try {
+        const script = [
+          `import { createLog } from ${JSON.stringify(path.join(here, 'logFile.ts'))};`,
+          `const log = createLog({ HOME: '/nonexistent', XDG_STATE_HOME: ${JSON.stringify(state)} }, 'linux');`,
+          'for (const rotate of [true, false]) {',
+          '  try { log.open(rotate); console.log("opened"); } catch (error) { console.log(error.message); }',
+          '}',
+          'log.write("still running");',
+        ].join('\n');
+        const child = spawnSync(tsx, ['--eval', script], { encoding: 'utf8', timeout: 15_000 });
+        expect(child.signal).toBeNull();
+        const lines = child.stdout.trim().split('\n');
+        expect(lines).toHaveLength(2);
+        for (const line of lines) expect(line).toContain(file);
+        expect(lines[0]).toMatch(kind === 'fifo' ? /named pipe/ : /folder/);
+      } finally {
+        if (readEnd !== null) closeSync(readEnd);
+      }
+    },
+  );
 });

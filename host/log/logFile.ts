@@ -55,6 +55,54 @@ export interface Log {
   close(): void;
 }
 
+/** What is at `file` in a few words, for a line that refuses it. */
+function whatIsAt(file: string): string {
+  try {
+    const stat = lstatSync(file);
+    if (stat.isFIFO()) return 'a named pipe';
+    if (stat.isSocket()) return 'a socket';
+    if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'a device';
+    if (stat.isSymbolicLink()) return 'a link';
+    if (stat.isDirectory()) return 'a folder';
+    if (process.getuid && stat.uid !== process.getuid()) return 'a file of another user';
+    return 'a file';
+  } catch {
+    return 'nothing that can be opened';
+  }
+}
+
+/**
+ * Opens the log for writing only if it is a regular file of ours: never
+ * through a link, and without waiting, since opening a named pipe with no
+ * reader would block the start for good. What was opened is then checked
+ * by its descriptor, not by its name.
+ */
+function openRegularFile(target: string, rotate: boolean): number {
+  const flags =
+    constants.O_WRONLY |
+    constants.O_CREAT |
+    (constants.O_NOFOLLOW ?? 0) |
+    (constants.O_NONBLOCK ?? 0) |
+    (rotate ? constants.O_TRUNC : constants.O_APPEND);
+  const refuse = () =>
+    new Error(`${target} is ${whatIsAt(target)}, not a log file of yours; it is left alone`);
+  let opened: number;
+  try {
+    opened = openSync(target, flags, 0o600);
+  } catch (error) {
+    // ELOOP: a link; ENXIO: a pipe with no reader or a socket.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') throw refuse();
+    throw error;
+  }
+  const stat = fstatSync(opened);
+  if (!stat.isFile() || (process.getuid && stat.uid !== process.getuid())) {
+    closeSync(opened);
+    throw refuse();
+  }
+  return opened;
+}
+
 export interface LogOptions {
   /** The file's limit for one run; past it, one line says so and no more is written. */
   maxBytes?: number;
@@ -126,17 +174,8 @@ export function createLog(
           // None yet.
         }
       }
-      const flags =
-        constants.O_WRONLY |
-        constants.O_CREAT |
-        (constants.O_NOFOLLOW ?? 0) |
-        (rotate ? constants.O_TRUNC : constants.O_APPEND);
-      const opened = openSync(target, flags, 0o600);
+      const opened = openRegularFile(target, rotate);
       const stat = fstatSync(opened);
-      if (!stat.isFile() || (process.getuid && stat.uid !== process.getuid())) {
-        closeSync(opened);
-        throw new Error(`${target} is not a file of yours`);
-      }
       if (process.platform !== 'win32') fchmodSync(opened, 0o600);
       fd = opened;
       written = rotate ? 0 : stat.size;
