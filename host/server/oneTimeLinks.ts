@@ -4,16 +4,28 @@
 import { randomBytes } from 'node:crypto';
 
 export const ONE_TIME_PREFIX = '/start/';
-/** What the start page asks before it follows its link: whether the server is up. */
-export const READY_PATH = '/ready';
+/**
+ * What the start page asks before it follows its link: whether the server is
+ * up. It names the link's code, which only the start page and the host know,
+ * so the answer tells no other page where the app listens.
+ */
+export const READY_PREFIX = '/ready/';
+
+/** The address the start page asks before following `link`. */
+export function readyAddress(link: string): string {
+  const url = new URL(link);
+  if (!url.pathname.startsWith(ONE_TIME_PREFIX)) throw new Error(`${link} is no start link`);
+  url.pathname = `${READY_PREFIX}${url.pathname.slice(ONE_TIME_PREFIX.length)}`;
+  return url.href;
+}
 
 export interface OneTimeLinks {
   /** A fresh path that redirects to the page address once; `onUsed` is told when it has. */
   issue(onUsed?: () => void): string;
   /** Where `target` leads, the first time only; null for anything else. */
   redeem(target: string): string | null;
-  /** Whether a link is out and not used yet (a window on its way). */
-  waiting(): boolean;
+  /** Whether `target` is the ready address of a link not used yet. */
+  isReadyCheck(target: string): boolean;
 }
 
 export function createOneTimeLinks(pageLocation: string): OneTimeLinks {
@@ -33,6 +45,7 @@ export function createOneTimeLinks(pageLocation: string): OneTimeLinks {
       onUsed?.();
       return pageLocation;
     },
-    waiting: () => unused.size > 0,
+    isReadyCheck: (target) =>
+      target.startsWith(READY_PREFIX) && unused.has(target.slice(READY_PREFIX.length)),
   };
 }

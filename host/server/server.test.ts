@@ -189,16 +189,26 @@ describe('the page server', () => {
     expect((await rawRequest(server, '/start/made-up'))?.status).toBe(404);
   });
 
-  it('tells a start page it is up while its link waits, with nothing else to read', async () => {
+  it('tells a start page it is up while its link waits, only when asked with its code, with nothing else to read', async () => {
     const link = oneTimeLinks.issue();
-    const response = await rawRequest(server, '/ready');
+    const ready = link.replace('/start/', '/ready/');
+    const other = oneTimeLinks.issue().replace('/start/', '/ready/');
+    const response = await rawRequest(server, ready);
     expect(response).toMatchObject({ status: 204, body: '' });
     expect(response?.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(response?.headers['cache-control']).toBe('no-store');
+    // A page sweeping ports knows no code: every guess reads as any other miss.
+    for (const guess of ['/ready', '/ready/', `/ready/${'A'.repeat(22)}`]) {
+      const missed = await rawRequest(server, guess);
+      expect(missed?.status).toBe(404);
+      expect(missed?.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
     expect((await rawRequest(server, link))?.status).toBe(303);
-    const after = await rawRequest(server, '/ready');
+    const after = await rawRequest(server, ready);
     expect(after?.status).toBe(404);
     expect(after?.headers['cross-origin-resource-policy']).toBe('same-origin');
+    // Another link still waiting answers for itself alone.
+    expect((await rawRequest(server, other))?.status).toBe(204);
   });
 
   it('ignores a range it cannot satisfy', async () => {

@@ -11,7 +11,7 @@ import {
   type ConnectionGuard,
   type ConnectionLimits,
 } from './connectionGuard.ts';
-import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.ts';
+import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateConnections } from './acceptGate.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 
@@ -25,7 +25,7 @@ export interface PageServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** One-time links that redirect to the page address. */
-  oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'waiting'>;
+  oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'isReadyCheck'>;
   /**
    * Whether the process behind a connection may be served at all, asked once
    * as it is accepted; our own user's processes only by default.
@@ -209,10 +209,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       closeWithConnection(req.socket, res, source);
     });
 
-    if (target === READY_PATH && options.oneTimeLinks?.waiting()) {
+    if (options.oneTimeLinks?.isReadyCheck(target)) {
       // For the start page, whose file:// origin may read no other answer: it
-      // says only that the server is up, and only while a start link waits,
-      // so other pages cannot tell the app's port by it for long.
+      // says only that the server is up, and only to a caller that names an
+      // unused link's code, so no other page can find the app's port by it.
       res.statusCode = 204;
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');

@@ -6,7 +6,7 @@
 import { closeSync, fchmodSync, ftruncateSync, openSync, writeSync, constants } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { READY_PATH } from '../server/oneTimeLinks.ts';
+import { readyAddress } from '../server/oneTimeLinks.ts';
 
 // The browser keys the window's saved place and size by this file's address,
 // so its name stays as earlier runs wrote it.
@@ -34,7 +34,7 @@ function escapeAttribute(text: string): string {
 export function forwardingPage(target: string): string {
   // JSON keeps the address a string; escaping `<` keeps it inside the script.
   const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
-  const ready = new URL(READY_PATH, target).href;
+  const ready = readyAddress(target);
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',
