@@ -7,7 +7,7 @@ import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
-import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
+import type { PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './paths.ts';
@@ -78,13 +78,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const token = newToken();
   const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
-  const peerAllowed = options.peerAllowed ?? createPeerCheck();
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
     port: options.port,
     oneTimeLinks,
-    peerAllowed,
+    peerAllowed: options.peerAllowed,
     limits: options.serverLimits,
   });
   const launcher =

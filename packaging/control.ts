@@ -23,7 +23,8 @@ export interface ControlParts {
 }
 
 export function controlFile(parts: ControlParts): string {
-  const depends = [formatRelations(parts.libraries), BROWSERS.join(' | '), 'xdg-utils']
+  // iproute2's ss tells whose process is behind each connection to the host.
+  const depends = [formatRelations(parts.libraries), BROWSERS.join(' | '), 'xdg-utils', 'iproute2']
     .filter(Boolean)
     .join(', ');
   return [

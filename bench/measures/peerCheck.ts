@@ -187,11 +187,8 @@ export async function measurePeerCheck(
   let peerAllowed: PeerCheck | undefined;
   if (!asAnotherUser) {
     const lookup = createPeerLookup();
-    peerAllowed = async (socket) => {
-      if ((await lookup.uidOf(socket)) === ownUid && !attackPort(socket as net.Socket)) return true;
-      lookup.refused();
-      return false;
-    };
+    peerAllowed = async (socket) =>
+      (await lookup.uidOf(socket)) === ownUid && !attackPort(socket as net.Socket);
   } else {
     peerAllowed = createPeerCheck();
   }

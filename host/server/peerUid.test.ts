@@ -8,11 +8,15 @@ import { startHost, type RunningHost } from '../host.ts';
 import {
   createPeerCheck,
   createPeerLookup,
-  kernelEndpoint,
-  parseTableLine,
-  scanTable,
+  systemPeerTable,
+  type PeerTable,
+  type SocketEnds,
 } from './peerUid.ts';
+import { kernelEndpoint, parseTableLine, scanTable } from './procNetTable.ts';
+import { findSs, parseSsLine, ssArguments, uidsFromSs } from './ssTable.ts';
+import { addressHex, findPerl, startSockDiag } from './sockDiag.ts';
 import { makeSite, type SiteFixture } from '../testing/fixtures.ts';
+import { sleep } from '../../test/support/poll.ts';
 
 describe('kernelEndpoint', () => {
   it.each([
@@ -59,6 +63,10 @@ const ends = (remotePort: number, localPort = 8080, address = '127.0.0.1') => ({
 });
 const tail = '01 00000000:00000000 00:00000000 00000000';
 
+/** A lookup that reads the given /proc tables, as where ss is missing. */
+const procLookup = (procNet: string) =>
+  createPeerLookup({ table: systemPeerTable({ perl: null, ss: null, procNet }) });
+
 describe('parseTableLine', () => {
   it('reads both ends and the uid, and nothing from the heading or a torn line', () => {
     expect(parseTableLine(row(3, '0100007F:9C40', '0100007F:1F90', 65534))).toEqual({
@@ -84,7 +92,7 @@ describe('the peer lookup', () => {
       },
       2_000,
     );
-    const lookup = createPeerLookup({ procNet, refusedPauseMs: 0 });
+    const lookup = procLookup(procNet);
     await expect(
       Promise.all([
         lookup.uidOf(ends(0x9c40)),
@@ -101,10 +109,10 @@ describe('the peer lookup', () => {
         `0000000000000000FFFF00000100007F:9C40 0000000000000000FFFF00000100007F:1F90 ${tail} 1000 0 9 1`,
       ],
     });
-    const lookup = createPeerLookup({ procNet });
+    const lookup = procLookup(procNet);
     expect(await lookup.uidOf(ends(0x9c40))).toBe(1000);
     expect(await lookup.uidOf({})).toBeNull();
-    const none = createPeerLookup({ procNet: path.join(procNet, 'missing') });
+    const none = procLookup(path.join(procNet, 'missing'));
     expect(await none.uidOf(ends(0x9c40))).toBeNull();
   });
 
@@ -131,8 +139,12 @@ describe('the peer lookup', () => {
     const procNet = fakeProcNet({
       tcp: [`0100007F:9C40 0100007F:1F90 06 00000000:00000000 00:00000000 00000000 0 0 0 1`],
     });
-    expect(await createPeerLookup({ procNet }).uidOf(ends(0x9c40))).toBeNull();
-    expect(await createPeerCheck('linux', 0, { procNet })(ends(0x9c40))).toBe(false);
+    expect(await procLookup(procNet).uidOf(ends(0x9c40))).toBeNull();
+    expect(
+      await createPeerCheck('linux', 0, {
+        table: systemPeerTable({ perl: null, ss: null, procNet }),
+      })(ends(0x9c40)),
+    ).toBe(false);
   });
 
   it.each([
@@ -145,35 +157,44 @@ describe('the peer lookup', () => {
       return `0100007F:${port} 0100007F:1F90 ${tail} ${2000 + i} 0 3 1`;
     });
     const procNet = fakeProcNet({ tcp: ours }, 3_000);
-    const lookup = createPeerLookup({ procNet });
+    const lookup = procLookup(procNet);
     const uids = await Promise.all(ours.map((_, i) => lookup.uidOf(ends(0xa000 + i))));
     expect(uids).toEqual(ours.map((_, i) => 2000 + i));
   });
 
-  it('pauses its reads after a refused peer, and only then', async () => {
-    const procNet = fakeProcNet({
-      tcp: [
-        `0100007F:9C40 0100007F:1F90 ${tail} 65534 0 2 1`,
-        `0100007F:9C41 0100007F:1F90 ${tail}  1000 0 4 1`,
-      ],
-    });
-    const lookup = createPeerLookup({ procNet, refusedPauseMs: 300 });
-    const timed = async () => {
-      const started = performance.now();
-      const uid = await lookup.uidOf(ends(0x9c41));
-      return { uid, ms: performance.now() - started };
+  it('answers a flood in a few rounds, and no refusal holds up the next lookup', async () => {
+    const rounds: number[] = [];
+    // Ports below 0x9000 are another user's.
+    const table: PeerTable = async (wanted) => {
+      rounds.push(wanted.length);
+      await sleep(5);
+      return new Map(wanted.map((ends) => [ends, ends.remotePort! < 0x9000 ? 65534 : 1000]));
     };
-    expect(await timed()).toMatchObject({ uid: 1000 });
-    const check = createPeerCheck('linux', 1000, { procNet, refusedPauseMs: 300 });
-    expect(await check(ends(0x9c40))).toBe(false);
-    // The check paused its own lookup: our own peer now waits behind the pause.
+    const check = createPeerCheck('linux', 1000, { table });
+    const flood = Array.from({ length: 500 }, (_, i) => check(ends(0x1000 + i)));
+    const ours = check(ends(0x9c41));
+    expect(await Promise.all(flood)).toEqual(flood.map(() => false));
+    expect(await ours).toBe(true);
+    expect(rounds.length).toBeLessThanOrEqual(3);
+    // One refusal after another, each followed at once by our own lookup.
     const started = performance.now();
+    for (let i = 0; i < 20; i++) {
+      expect(await check(ends(0x1000 + i))).toBe(false);
+      expect(await check(ends(0x9c41))).toBe(true);
+    }
+    expect(performance.now() - started).toBeLessThan(1_500);
+  });
+
+  it('refuses the round a table fails, and answers the next', async () => {
+    let fail = true;
+    const table: PeerTable = async (wanted) => {
+      if (fail) throw new Error('no table');
+      return new Map(wanted.map((ends) => [ends, 1000]));
+    };
+    const check = createPeerCheck('linux', 1000, { table });
+    expect(await check(ends(0x9c41))).toBe(false);
+    fail = false;
     expect(await check(ends(0x9c41))).toBe(true);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
-    lookup.refused();
-    const paused = await timed();
-    expect(paused.uid).toBe(1000);
-    expect(paused.ms).toBeGreaterThanOrEqual(250);
   });
 
   it.runIf(process.platform === 'linux')(
@@ -195,6 +216,120 @@ describe('the peer lookup', () => {
       }
     },
   );
+});
+
+describe('the peers ss lists', () => {
+  it.each([
+    [
+      'IPv4, another user',
+      '0      0      127.0.0.1:46114 127.0.0.1:33105 uid:65534 ino:36 sk:1 cgroup:/ <->',
+      { local: '127.0.0.1:46114', remote: '127.0.0.1:33105', uid: 65534 },
+    ],
+    [
+      'root, whose uid ss leaves out',
+      '0 0 127.0.0.1:46114 127.0.0.1:33105 ino:362683 sk:1 cgroup:/ <->',
+      { local: '127.0.0.1:46114', remote: '127.0.0.1:33105', uid: 0 },
+    ],
+    [
+      'with its state, mapped into IPv6',
+      'FIN-WAIT-2 0 0 [::ffff:127.0.0.1]:40000 [::ffff:127.0.0.1]:8080 uid:1000 ino:0',
+      { local: '127.0.0.1:40000', remote: '127.0.0.1:8080', uid: 1000 },
+    ],
+    [
+      'an interface named',
+      '0 0 127.0.0.1%lo:40000 127.0.0.1:8080 uid:7',
+      { local: '127.0.0.1:40000', remote: '127.0.0.1:8080', uid: 7 },
+    ],
+    [
+      'IPv6',
+      '0 0 [::1]:40000 [::1]:8080 uid:7',
+      { local: '::1:40000', remote: '::1:8080', uid: 7 },
+    ],
+  ])('reads %s', (_name, line, row) => {
+    expect(parseSsLine(line)).toEqual(row);
+  });
+
+  it.each(['', 'Recv-Q Send-Q Local Address:Port Peer Address:Port', '0 0 127.0.0.1:1 uid:3'])(
+    'reads nothing from %j',
+    (line) => {
+      expect(parseSsLine(line)).toBeNull();
+    },
+  );
+
+  it('asks the kernel for the peers of one port only, past TIME_WAIT', () => {
+    expect(ssArguments(8080)).toContain('dport = :8080');
+    expect(ssArguments(8080).join(' ')).not.toMatch(/time-wait|all|connected/);
+  });
+
+  const ss = findSs();
+  it.runIf(process.platform === 'linux' && ss !== null)(
+    'tells our own uid without reading /proc, and leaves out a peer that is gone',
+    async () => {
+      const server = net.createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+      const socket = await accepted;
+      const gone: SocketEnds = { ...ends(1), localPort: socket.localPort };
+      try {
+        const found = await uidsFromSs([socket, gone], ss!);
+        expect([...found.values()]).toEqual([process.getuid!()]);
+        const check = createPeerCheck('linux', process.getuid!(), {
+          table: systemPeerTable({ perl: null, ss, procNet: '/nonexistent' }),
+        });
+        expect(await check(socket)).toBe(true);
+      } finally {
+        client.destroy();
+        socket.destroy();
+        server.close();
+      }
+    },
+  );
+
+  it.runIf(process.platform === 'linux' && findPerl() !== null)(
+    'finds the peer by its four ends through sock_diag, IPv4, IPv6 and mapped, and nothing for a socket that is not there',
+    async () => {
+      const diag = startSockDiag(findPerl()!);
+      const server = net.createServer();
+      await new Promise<void>((resolve) => server.listen(0, '::', resolve));
+      const port = (server.address() as net.AddressInfo).port;
+      const opened: net.Socket[] = [];
+      try {
+        for (const address of ['::1', '127.0.0.1']) {
+          const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+          opened.push(net.connect(port, address), await accepted);
+        }
+        const [, six, , mapped] = opened as [net.Socket, net.Socket, net.Socket, net.Socket];
+        const nobody: SocketEnds = { ...ends(1), localPort: port };
+        const found = await diag.uids([six, mapped, nobody]);
+        expect([found.get(six), found.get(mapped), found.has(nobody)]).toEqual([
+          process.getuid!(),
+          process.getuid!(),
+          false,
+        ]);
+      } finally {
+        diag.close();
+        for (const socket of opened) socket.destroy();
+        server.close();
+      }
+    },
+  );
+
+  it.each([
+    ['1.2.3.4', '01020304000000000000000000000000'],
+    ['::1', '00000000000000000000000000000001'],
+    ['::ffff:127.0.0.1', '00000000000000000000ffff7f000001'],
+    ['fe80::1:2', 'fe800000000000000000000000010002'],
+  ])('spells %s for the kernel as %s', (address, hex) => {
+    expect(addressHex(address)).toBe(hex);
+  });
+
+  it('falls back to the /proc tables where neither Perl nor ss can run', async () => {
+    const procNet = fakeProcNet({ tcp: [`0100007F:9C40 0100007F:1F90 ${tail} 1000 0 3 1`] });
+    const table = systemPeerTable({ perl: '/nonexistent/perl', ss: '/nonexistent/ss', procNet });
+    const wanted = ends(0x9c40);
+    expect(await table([wanted])).toEqual(new Map([[wanted, 1000]]));
+  });
 });
 
 describe('createPeerCheck', () => {

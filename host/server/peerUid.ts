@@ -1,226 +1,104 @@
-// Who is on the other end of a loopback connection. On Linux the kernel
-// lists every TCP socket with its owner's uid in /proc/net/tcp and tcp6;
-// the peer's socket is the one whose local end is our remote end and whose
-// remote end is our local end.
+// Who is on the other end of a loopback connection, on Linux: the uid of
+// the peer's socket, as the kernel tells it. sock_diag finds that one socket
+// in the kernel's hash (sockDiag.ts), at a cost that does not grow with the
+// machine's socket table. Where Perl is missing, ss lists the sockets
+// connected to our port alone (ssTable.ts); where that is missing too, the
+// text tables under /proc/net are read (procNetTable.ts).
 //
-// The table holds every socket of the machine, so it is read off the host's
-// thread (asynchronous reads, a chunk at a time), once for all the lookups
-// waiting, and no further than the last of them. A refused peer pauses the
-// reads, so one that keeps trying costs a bounded share of a thread however
-// fast it tries, and the connections it opens meanwhile wait unread.
-import { open } from 'node:fs/promises';
-import net from 'node:net';
+// Lookups are answered in rounds, back to back: a round takes every lookup
+// waiting, however many, so a flood of connections costs one run, not one
+// run each. Nothing a refused peer does pauses the next round.
+import { findPerl, startSockDiag, type SockDiag } from './sockDiag.ts';
+import { findSs, uidsFromSs } from './ssTable.ts';
+import { uidsFromProcNet, type SocketEnds } from './procNetTable.ts';
 
-export interface SocketEnds {
-  localAddress?: string;
-  localPort?: number;
-  remoteAddress?: string;
-  remotePort?: number;
+export type { SocketEnds } from './procNetTable.ts';
+
+/** The uid behind each of the sockets asked about; those not listed are left out. */
+export type PeerTable = ((wanted: readonly SocketEnds[]) => Promise<Map<SocketEnds, number>>) & {
+  /** Ends any helper process it runs. */
+  close?: () => void;
+};
+
+export interface SystemTables {
+  perl?: string | null;
+  ss?: string | null;
+  procNet?: string;
 }
-
-export type KernelTable = 'tcp' | 'tcp6';
-
-/** The kernel's spelling of an IPv4 address: one little-endian hex word. */
-function ipv4Hex(address: string): string {
-  const bytes = address.split('.').map(Number);
-  return bytes
-    .reverse()
-    .map((byte) => byte.toString(16).padStart(2, '0'))
-    .join('')
-    .toUpperCase();
-}
-
-/** The 16 bytes of an IPv6 address, IPv4-mapped forms included. */
-function ipv6Bytes(address: string): number[] {
-  const [head = '', tail] = address.split('::') as [string, string?];
-  const words = (part: string) => (part ? part.split(':') : []);
-  const expand = (parts: string[]): number[] =>
-    parts.flatMap((part) => {
-      if (part.includes('.')) return part.split('.').map(Number);
-      const word = parseInt(part, 16);
-      return [word >> 8, word & 0xff];
-    });
-  const front = expand(words(head));
-  const back = tail === undefined ? [] : expand(words(tail));
-  return [...front, ...new Array<number>(16 - front.length - back.length).fill(0), ...back];
-}
-
-/** The kernel's spelling of an IPv6 address: four little-endian hex words. */
-function ipv6Hex(address: string): string {
-  const bytes = ipv6Bytes(address);
-  let text = '';
-  for (let word = 0; word < 4; word++) {
-    for (let i = 3; i >= 0; i--) text += bytes[word * 4 + i]!.toString(16).padStart(2, '0');
-  }
-  return text.toUpperCase();
-}
-
-/** `ADDR:PORT` as /proc/net/tcp* writes it, for the table the address belongs to. */
-export function kernelEndpoint(
-  address: string,
-  port: number,
-): { table: KernelTable; text: string } {
-  const portHex = port.toString(16).padStart(4, '0').toUpperCase();
-  if (net.isIPv4(address)) return { table: 'tcp', text: `${ipv4Hex(address)}:${portHex}` };
-  return { table: 'tcp6', text: `${ipv6Hex(address)}:${portHex}` };
-}
-
-/** Where the peer's socket may be listed: its family's table, then (IPv4) mapped in tcp6. */
-export function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
-  const { localAddress, localPort, remoteAddress, remotePort } = socket;
-  if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
-  const peer = kernelEndpoint(remoteAddress, remotePort);
-  const us = kernelEndpoint(localAddress, localPort);
-  const rows = [{ table: peer.table, key: `${peer.text} ${us.text}` }];
-  if (net.isIPv4(remoteAddress) && net.isIPv4(localAddress)) {
-    const mappedPeer = kernelEndpoint(`::ffff:${remoteAddress}`, remotePort).text;
-    const mappedUs = kernelEndpoint(`::ffff:${localAddress}`, localPort).text;
-    rows.push({ table: 'tcp6', key: `${mappedPeer} ${mappedUs}` });
-  }
-  return rows;
-}
-
-/** One line of a table: its `local remote` key, its state and its uid; null for the heading or a torn line. */
-export function parseTableLine(line: string): { key: string; state: string; uid: number } | null {
-  // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
-  const fields = line.trim().split(/\s+/);
-  if (fields.length < 8 || !fields[0]!.endsWith(':')) return null;
-  const uid = Number(fields[7]);
-  if (!/^\d+$/.test(fields[7]!) || !Number.isSafeInteger(uid)) return null;
-  return { key: `${fields[1]} ${fields[2]}`, state: fields[3]!, uid };
-}
-
-/** A socket gone to TIME_WAIT is listed with uid 0 whoever owned it. */
-const TIME_WAIT = '06';
-
-const CHUNK_BYTES = 128 * 1024;
-const NEWLINE = 0x0a;
 
 /**
- * Reads `file` a chunk at a time, tells `found` the uid of each of `keys`
- * (taking it out of `keys`), and stops as soon as none is left.
- *
- * The keys' remote ends are our own listening addresses, few and on few
- * rows: each chunk is searched for those in its raw bytes, and only the
- * rows that hold one are read.
+ * sock_diag where Perl is at hand, else ss, else the /proc tables. A way
+ * that fails is given up for good, and the round goes on with the next.
  */
-export async function scanTable(
-  file: string,
-  keys: Set<string>,
-  found: (key: string, uid: number) => void,
-): Promise<void> {
-  if (keys.size === 0) return;
-  let handle;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    return;
-  }
-  const remotes = [...new Set([...keys].map((key) => ` ${key.slice(key.indexOf(' ') + 1)} `))];
-  try {
-    let buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    // Bytes of a line cut off by the last read, at the buffer's start.
-    let carried = 0;
-    for (;;) {
-      if (carried === buffer.length) buffer = Buffer.concat([buffer, Buffer.alloc(CHUNK_BYTES)]);
-      const { bytesRead } = await handle.read(buffer, carried, buffer.length - carried, null);
-      if (bytesRead === 0) break;
-      const filled = carried + bytesRead;
-      const whole = buffer.lastIndexOf(NEWLINE, filled - 1) + 1;
-      for (const remote of remotes) {
-        for (let at = buffer.indexOf(remote, 0, 'latin1'); at >= 0 && at < whole;) {
-          const start = buffer.lastIndexOf(NEWLINE, at) + 1;
-          const end = buffer.indexOf(NEWLINE, at);
-          const row = parseTableLine(buffer.toString('latin1', start, end));
-          if (row && row.state !== TIME_WAIT && keys.delete(row.key)) found(row.key, row.uid);
-          at = buffer.indexOf(remote, end, 'latin1');
-        }
+export function systemPeerTable({
+  perl = findPerl(),
+  ss = findSs(),
+  procNet = '/proc/net',
+}: SystemTables = {}): PeerTable {
+  let diag: SockDiag | null = perl ? startSockDiag(perl) : null;
+  let viaSs = ss;
+  const table: PeerTable = async (wanted) => {
+    if (diag) {
+      try {
+        return await diag.uids(wanted);
+      } catch {
+        // A helper that cannot run here, or was ended: the round goes on without it.
+        diag?.close();
+        diag = null;
       }
-      if (keys.size === 0) return;
-      carried = filled - whole;
-      buffer.copy(buffer, 0, whole, filled);
     }
-  } catch {
-    // A table that cannot be read finds nothing more.
-  } finally {
-    await handle.close().catch(() => {});
-  }
+    if (viaSs) {
+      try {
+        return await uidsFromSs(wanted, viaSs);
+      } catch {
+        viaSs = null;
+      }
+    }
+    return uidsFromProcNet(wanted, procNet);
+  };
+  table.close = () => diag?.close();
+  return table;
 }
 
 export interface PeerLookupOptions {
-  /** Where the tables are; /proc/net by default. */
-  procNet?: string;
-  /**
-   * After a peer was refused, the next read waits this long at least, and
-   * twice as long as the last read took: a peer that keeps trying keeps
-   * the table busy a third of the time at most.
-   */
-  refusedPauseMs?: number;
-}
-
-interface Pending {
-  rows: { table: KernelTable; key: string }[];
-  resolve(uid: number | null): void;
+  /** Where the uids come from; the system's tables by default. */
+  table?: PeerTable;
 }
 
 export interface PeerLookup {
-  /** The uid of the peer's socket, or null when it is not listed (gone, or no /proc). */
+  /** The uid of the peer's socket, or null when it is not listed (gone, or no table). */
   uidOf(socket: SocketEnds): Promise<number | null>;
-  /** Told when a peer it found was turned away: the next read waits a while. */
-  refused(): void;
 }
 
-export const DEFAULT_REFUSED_PAUSE_MS = 100;
+interface Pending {
+  ends: SocketEnds;
+  resolve(uid: number | null): void;
+}
 
 /**
- * Lookups that arrive while a read is under way wait for the next one: the
- * part of the table already passed may have held them.
+ * Lookups that arrive while a round is under way wait for the next one: the
+ * table it read may have been read before their sockets existed.
  */
 export function createPeerLookup({
-  procNet = '/proc/net',
-  refusedPauseMs = DEFAULT_REFUSED_PAUSE_MS,
+  table = systemPeerTable(),
 }: PeerLookupOptions = {}): PeerLookup {
   let waiting: Pending[] = [];
   let running = false;
-  let pauseUntil = 0;
-  let lastReadMs = 0;
-
-  const scanRound = async (round: Pending[]): Promise<void> => {
-    // Each table in turn, for the lookups still open; their family's table comes first.
-    for (let step = 0; round.length > 0; step++) {
-      const byTable = new Map<KernelTable, Map<string, Pending[]>>();
-      for (const each of round) {
-        const row = each.rows[step];
-        if (!row) {
-          each.resolve(null);
-          continue;
-        }
-        let keys = byTable.get(row.table);
-        if (!keys) byTable.set(row.table, (keys = new Map()));
-        keys.set(row.key, [...(keys.get(row.key) ?? []), each]);
-      }
-      for (const [table, keys] of byTable) {
-        await scanTable(`${procNet}/${table}`, new Set(keys.keys()), (key, uid) => {
-          for (const each of keys.get(key) ?? []) each.resolve(uid);
-          keys.delete(key);
-        });
-      }
-      round = [...byTable.values()].flatMap((keys) => [...keys.values()].flat());
-    }
-  };
 
   const run = async () => {
     if (running) return;
     running = true;
     try {
       while (waiting.length > 0) {
-        const pause = pauseUntil - performance.now();
-        if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
         const round = waiting;
         waiting = [];
-        const started = performance.now();
-        await scanRound(round);
-        lastReadMs = performance.now() - started;
+        let found = new Map<SocketEnds, number>();
+        try {
+          found = await table(round.map((each) => each.ends));
+        } catch {
+          // Nothing found: each of the round is refused, and the next round tries again.
+        }
+        for (const each of round) each.resolve(found.get(each.ends) ?? null);
       }
     } finally {
       running = false;
@@ -229,20 +107,21 @@ export function createPeerLookup({
 
   return {
     uidOf(socket) {
-      const rows = peerRows(socket);
-      if (rows.length === 0) return Promise.resolve(null);
+      const { localAddress, localPort, remoteAddress, remotePort } = socket;
+      if (!localAddress || !localPort || !remoteAddress || !remotePort)
+        return Promise.resolve(null);
       return new Promise((resolve) => {
-        waiting.push({ rows, resolve });
+        waiting.push({ ends: socket, resolve });
         void run();
       });
-    },
-    refused() {
-      pauseUntil = performance.now() + Math.max(refusedPauseMs, 2 * lastReadMs);
     },
   };
 }
 
-export type PeerCheck = (socket: SocketEnds) => Promise<boolean>;
+export type PeerCheck = ((socket: SocketEnds) => Promise<boolean>) & {
+  /** Ends what the check runs beside the host. */
+  close?: () => void;
+};
 
 /**
  * Whether a connection comes from a process of our own user. Where the
@@ -254,10 +133,9 @@ export function createPeerCheck(
   options: PeerLookupOptions = {},
 ): PeerCheck {
   if (platform !== 'linux' || ownUid === undefined) return async () => true;
-  const lookup = createPeerLookup(options);
-  return async (socket) => {
-    if ((await lookup.uidOf(socket)) === ownUid) return true;
-    lookup.refused();
-    return false;
-  };
+  const table = options.table ?? systemPeerTable();
+  const lookup = createPeerLookup({ table });
+  const check: PeerCheck = async (socket) => (await lookup.uidOf(socket)) === ownUid;
+  check.close = () => table.close?.();
+  return check;
 }

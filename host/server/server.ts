@@ -293,6 +293,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       server.close(() => {});
       server.closeAllConnections();
       await closed;
+      // The check's helper, when the server made the check itself.
+      if (!options.peerAllowed) peerAllowed.close?.();
     },
   };
 }
