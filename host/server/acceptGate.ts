@@ -1,7 +1,13 @@
 // The listening socket in front of the page server. Each connection waits,
 // unread, while the process behind it is looked up; only those that pass
 // reach the HTTP server, where they count against its caps. The rest are
-// closed without a byte read or written.
+// reset without a byte read or written.
+//
+// The waiting list is capped, since each entry holds a descriptor. Past the
+// cap the oldest entry makes room, not the newcomer: a flood that keeps the
+// list full then only shortens each entry's wait for its answer, and a
+// lookup round answers every entry at once, so our own newcomer is answered
+// in the next round however many others arrive.
 import type http from 'node:http';
 import net from 'node:net';
 import type { PeerCheck } from './peerUid.ts';
@@ -17,7 +23,7 @@ export interface AcceptGate {
 }
 
 export interface AcceptGateOptions {
-  /** Connections waiting at once; past it new ones are closed (each holds a descriptor). */
+  /** Connections waiting at once; past it the oldest makes room (each holds a descriptor). */
   maxPending: number;
 }
 
@@ -31,9 +37,10 @@ export function gateConnections(
 
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
     socket.on('error', () => socket.destroy());
-    if (waiting.size >= maxPending) {
-      socket.destroy();
-      return;
+    for (const oldest of waiting) {
+      if (waiting.size < maxPending) break;
+      waiting.delete(oldest);
+      oldest.resetAndDestroy();
     }
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
