@@ -18,7 +18,7 @@ export async function fillTimeWait(rows: number, deadlineMs = 120_000): Promise<
   const stopAt = performance.now() + deadlineMs;
   let made = 0;
   while (made < rows && performance.now() < stopAt) {
-    const server = net.createServer({ backlog: 4096 }, (socket) => {
+    const server = net.createServer((socket) => {
       // The client closes first, so the TIME_WAIT row is on its side only.
       socket.on('error', () => {});
       socket.on('end', () => socket.end());

@@ -6,7 +6,7 @@
 // in order. It runs beside the host, so no look-up holds the host's thread.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
-import { isExecutableFile } from '../opener/executables.ts';
+import { isExecutableFile } from '../system/executables.ts';
 import type { SocketEnds } from './procNetTable.ts';
 
 export const PERL_PLACES = ['/usr/bin/perl', '/bin/perl'];

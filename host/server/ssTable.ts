@@ -7,7 +7,7 @@
 // ever holds the host's thread; one run answers every lookup waiting for
 // that port at once.
 import { spawn } from 'node:child_process';
-import { isExecutableFile } from '../opener/executables.ts';
+import { isExecutableFile } from '../system/executables.ts';
 import type { SocketEnds } from './procNetTable.ts';
 
 /** The system's own places only: an ss first on PATH is not asked who may connect. */
