@@ -1,6 +1,13 @@
 // Starts the host's services: the page server, and the platform channel on
 // it with the run's token, the TCP prober and the URL launcher behind it.
+//
+// The door: once told to (the window is open), the host stops listening
+// whenever a page is in, that is when a channel has proved itself, and
+// listens again on the same port only while no channel is open, for the
+// page to come back (a reload, a renderer that crashed). The page takes the
+// token from the host while one is on its way in, so no address holds it.
 import { randomBytes } from 'node:crypto';
+import type net from 'node:net';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
@@ -44,8 +51,16 @@ export interface HostOptions {
 export interface RunningHost {
   /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
   readonly url: string;
-  /** A one-time address that leads to `url`; `onUsed` is told when it has. */
+  /** A one-time address that leads to the page (without the token); `onUsed` is told when it has. */
   startLink(onUsed?: () => void): string;
+  /**
+   * From now on the host listens only while no page is in: it stops at
+   * once if one is, and listens again when the last channel closes.
+   * `portTaken` is told when another process has the port by then.
+   */
+  shutDoorOnceIn(portTaken: (error: Error) => void): void;
+  /** Whether the host listens now. */
+  doorOpen(): boolean;
   readonly port: number;
   /** `http://127.0.0.1:PORT`. */
   readonly origin: string;
@@ -69,15 +84,28 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   checkPageBuilt(distDir);
 
   const token = newToken();
-  const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
+  // The page comes in without the token in its address and takes it at KEY_PATH.
+  const oneTimeLinks = createOneTimeLinks('/');
+  /** A page is on its way in: a start link was used, or the last channel closed. */
+  let pageExpected = false;
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
     port: options.port,
     oneTimeLinks,
     peerAllowed: options.peerAllowed,
+    pageKey: () => (pageExpected ? token : null),
     limits: options.serverLimits,
   });
+  const inChannels = new Set<net.Socket>();
+  let doorShuts = false;
+  let portTaken: (error: Error) => void = () => {};
+  let closing: Promise<void> | undefined;
+  const pageLeft = () => {
+    if (inChannels.size > 0 || closing) return;
+    pageExpected = true;
+    if (doorShuts) page.openDoor().catch((error: Error) => portTaken(error));
+  };
   const launcher =
     options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
   let proved: () => void = () => {};
@@ -94,16 +122,32 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     peerAllowed: (socket) => page.admitted(socket),
     onAuthenticated: (socket) => {
       page.trust(socket);
+      inChannels.add(socket);
+      socket.once('close', () => {
+        inChannels.delete(socket);
+        pageLeft();
+      });
+      pageExpected = false;
+      if (doorShuts) page.closeDoor();
       proved();
     },
     maxProbesPerSocket: options.maxProbesPerSocket,
     maxLaunchesPerSocket: options.maxLaunchesPerSocket,
   });
 
-  let closing: Promise<void> | undefined;
   return {
     url: `${page.origin}/#token=${token}`,
-    startLink: (onUsed) => `${page.origin}${oneTimeLinks.issue(onUsed)}`,
+    startLink: (onUsed) =>
+      `${page.origin}${oneTimeLinks.issue(() => {
+        pageExpected = true;
+        onUsed?.();
+      })}`,
+    shutDoorOnceIn(onPortTaken) {
+      doorShuts = true;
+      portTaken = onPortTaken;
+      if (inChannels.size > 0) page.closeDoor();
+    },
+    doorOpen: () => page.doorOpen(),
     port: page.port,
     origin: page.origin,
     token,

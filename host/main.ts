@@ -4,7 +4,7 @@
 // it took, leaving no browser of ours behind and the user's own untouched.
 // A start that fails says why in one line, wherever the user will see it.
 import { answerCommandLine } from './cli.ts';
-import { startHost } from './host.ts';
+import { startHost, type RunningHost } from './host.ts';
 import { claimStart, secondStartLine } from './startup/claimStart.ts';
 import { beginRun } from './startup/run.ts';
 import { showPage } from './startup/showPage.ts';
@@ -24,20 +24,37 @@ async function main(): Promise<void> {
   const profile = start.kind === 'first' ? start.profile : undefined;
   if (start.kind === 'first' && start.claim.kind === 'first') run.onStop(start.claim.release);
 
-  const host = await run.step(() => startHost(run.where), { profile });
-  run.onStop(() => host.close());
-  run.log.hide(host.token);
+  // A window whose port another process took while the door was shut starts
+  // again on a fresh start link, on a fresh port.
+  for (let again = false; ; again = true) {
+    const host = await run.step(() => startHost(run.where), { profile });
+    run.onStop(() => host.close());
+    run.log.hide(host.token);
 
-  const outcome = await run.step(() => showPage(host, start, run));
-  if (run.stopping) return;
-  const meaning = outcomeMeaning(outcome, host.url, run.where, run.terminal, profile);
-  if (meaning.kind === 'failed') return run.fail(meaning.error);
-  for (const line of meaning.lines) run.say(line);
+    const outcome = await run.step(() => showPage(host, start, run));
+    if (run.stopping) return;
+    const meaning = outcomeMeaning(outcome, host.url, run.where, run.terminal, profile);
+    if (meaning.kind === 'failed') return run.fail(meaning.error);
+    if (again) run.log.write('The window is open again.');
+    else for (const line of meaning.lines) run.say(line);
+    if (meaning.kind !== 'open' || !meaning.ended) return;
 
-  if (meaning.kind === 'open' && meaning.ended) {
-    await meaning.ended;
-    await run.stop(0, 'the window was closed');
+    const ended = meaning.ended.then(() => null);
+    const portTaken =
+      outcome.kind === 'app-window' ? doorShutsOnceIn(host) : new Promise<never>(() => {});
+    const taken = await Promise.race([ended, portTaken]);
+    if (!taken) return run.stop(0, 'the window was closed');
+    run.log.write(
+      `Another process took port ${host.port} while the page was in (${taken.message}); the window starts again.`,
+    );
+    if (outcome.kind === 'app-window') await outcome.window.close();
+    await host.close();
   }
+}
+
+/** The door shuts once the page is in; settles if it cannot open again for the page to come back. */
+function doorShutsOnceIn(host: RunningHost): Promise<Error> {
+  return new Promise((resolve) => host.shutDoorOnceIn(resolve));
 }
 
 main().catch((error: unknown) => {

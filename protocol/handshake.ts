@@ -29,3 +29,11 @@ export interface HostProof {
 export interface PageProof {
   proof: string;
 }
+
+/**
+ * Where a page on its way in takes the run's token from the host, asking
+ * with KEY_HEADER set to 1: a header no other site's page may send without
+ * a preflight, which the host never answers.
+ */
+export const KEY_PATH = '/key';
+export const KEY_HEADER = 'Torvela-Key';

@@ -13,7 +13,14 @@ import net from 'node:net';
 import type { PeerCheck } from './peerUid.ts';
 
 export interface AcceptGate {
+  /** The listening socket; a new one each time the door opens again. */
   readonly listener: net.Server;
+  /** Listens on `port` of `host`; rejects when it cannot (EADDRINUSE: someone else has it). */
+  listen(host: string, port: number): Promise<void>;
+  /** Stops listening; connections already in stay open. */
+  stopListening(): void;
+  /** Whether it is listening now. */
+  listening(): boolean;
   /** Whether a connection passed the check (every socket the HTTP server sees has). */
   admitted(socket: net.Socket): boolean;
   /** Connections still waiting for their answer. */
@@ -35,7 +42,7 @@ export function gateConnections(
   const admitted = new WeakSet<net.Socket>();
   const waiting = new Set<net.Socket>();
 
-  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+  const onConnection = (socket: net.Socket) => {
     socket.on('error', () => socket.destroy());
     for (const oldest of waiting) {
       if (waiting.size < maxPending) break;
@@ -59,16 +66,49 @@ export function gateConnections(
       },
       () => socket.destroy(),
     );
-  });
+  };
+  const newListener = () => {
+    const server = net.createServer({ pauseOnConnect: true }, onConnection);
+    // Later errors are per connection; keep serving.
+    server.on('error', () => {});
+    return server;
+  };
+  let listener = newListener();
+  let isListening = false;
 
   return {
-    listener,
+    get listener() {
+      return listener;
+    },
+    listen(host, port) {
+      if (isListening) return Promise.resolve();
+      const next = listener.listening ? newListener() : listener;
+      return new Promise<void>((resolve, reject) => {
+        const failed = (error: Error) => reject(error);
+        next.once('error', failed);
+        next.listen({ host, port }, () => {
+          next.off('error', failed);
+          listener = next;
+          isListening = true;
+          resolve();
+        });
+      });
+    },
+    stopListening() {
+      if (!isListening) return;
+      isListening = false;
+      // Stops accepting at once; the connections it accepted are not its to close.
+      listener.close();
+    },
+    listening: () => isListening,
     admitted: (socket) => admitted.has(socket),
     pending: () => waiting.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of waiting) socket.destroy();
-        listener.close(() => resolve());
+        isListening = false;
+        if (listener.listening) listener.close(() => resolve());
+        else resolve();
       }),
   };
 }

@@ -13,6 +13,7 @@ import {
 } from './connectionGuard.ts';
 import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateConnections } from './acceptGate.ts';
+import { KEY_HEADER, KEY_PATH } from '../../protocol/handshake.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -31,6 +32,12 @@ export interface PageServerOptions {
    * as it is accepted; our own user's processes only by default.
    */
   peerAllowed?: PeerCheck;
+  /**
+   * The run's token for the page to take at KEY_PATH (protocol/handshake.ts), while a page is on its
+   * way in (null otherwise): no address or storage the browser writes to
+   * disk ever holds it.
+   */
+  pageKey?: () => string | null;
   limits?: Partial<ServerLimits>;
 }
 
@@ -77,6 +84,12 @@ export interface PageServer {
   admitted(socket: net.Socket): boolean;
   /** Connections open right now. */
   openConnections(): number;
+  /** Stops listening; the connections already in stay open. */
+  closeDoor(): void;
+  /** Listens again on the same port; rejects (EADDRINUSE) when another process took it. */
+  openDoor(): Promise<void>;
+  /** Whether it listens now. */
+  doorOpen(): boolean;
   close(): Promise<void>;
 }
 
@@ -218,6 +231,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
       return res.end();
     }
+    if (target === KEY_PATH) {
+      // A cross-site page could send the header only after a preflight, which
+      // nothing here answers; a browser says where a request comes from.
+      const site = req.headers['sec-fetch-site'];
+      const key = options.pageKey?.() ?? null;
+      if (
+        req.headers[KEY_HEADER.toLowerCase()] !== '1' ||
+        (site !== undefined && site !== 'same-origin') ||
+        !key
+      ) {
+        return notFound(req, res);
+      }
+      return reply(res, 200, key);
+    }
     if (target.startsWith(ONE_TIME_PREFIX)) {
       // Checked at accept already; the link is what opens the channel.
       if (!gate.admitted(req.socket)) return reply(res, 403, 'Forbidden');
@@ -258,19 +285,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // that passed. Its timeout checks start on 'listening', so it is told.
   const gate = gateConnections(server, peerAllowed, limits);
   server.emit('listening');
-  const listener = gate.listener;
-
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen({ host: LOOPBACK, port: options.port ?? 0 }, () => {
-      listener.off('error', reject);
-      resolve();
-    });
-  });
+  await gate.listen(LOOPBACK, options.port ?? 0);
   // Later errors (a client gone mid-reply) are per connection; keep serving.
   server.on('error', () => {});
-  listener.on('error', () => {});
-  const address = listener.address();
+  const address = gate.listener.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
   const port = address.port;
   const origin = `http://${LOOPBACK}:${port}`;
@@ -279,13 +297,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     server,
-    listener,
+    get listener() {
+      return gate.listener;
+    },
     port,
     origin,
     host: expectedHost,
     trust: (socket) => guard.trust(socket),
     admitted: (socket) => gate.admitted(socket),
     openConnections: () => guard.open(),
+    closeDoor: () => gate.stopListening(),
+    openDoor: () => gate.listen(LOOPBACK, port),
+    doorOpen: () => gate.listening(),
     async close() {
       guard.close();
       const closed = gate.close();

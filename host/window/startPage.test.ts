@@ -59,6 +59,14 @@ async function look() {
           found.push({ text, got: answer.status + ' ' + (answer.headers.get('location') ?? '') + ' ' + (await answer.text()) });
         }
       } catch (error) { found.push({ text, failed: String(error.code ?? error.cause?.code ?? error) }); }
+      // And the key, asked as the page asks it, at whatever port it saw.
+      try {
+        if (text.startsWith('http')) {
+          const key = new URL('/key', text).href;
+          const answer = await fetch(key, { headers: { 'Torvela-Key': '1' } });
+          found.push({ text: key, got: answer.status + ' ' + (await answer.text()) });
+        }
+      } catch (error) { found.push({ text, failed: String(error.code ?? error.cause?.code ?? error) }); }
     }
   }
 }
@@ -123,9 +131,8 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       host.kill('SIGTERM');
     }
     const reached = new URL(readFileSync(path.join(dir, 'reached'), 'utf8'));
-    const token = /^#token=(.+)$/.exec(reached.hash)?.[1];
-    expect(reached.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(token).toBeTruthy();
+    // The page's address holds no secret: the page takes the token from the host.
+    expect(reached.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
     const seen = JSON.parse(report) as {
       lines: string[];
@@ -135,8 +142,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
-      expect(attempt.got ?? '').not.toContain(token);
-      expect(attempt.got ?? '').not.toMatch(/token=|\/start\//);
+      expect(attempt.got ?? '').not.toMatch(/token=|\/start\/|^200/);
     }
     expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
       { text: expect.stringContaining('launch.html'), failed: 'EACCES' },

@@ -1,6 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, PlatformChannel, takeToken, type SocketLike } from './channel.ts';
+import {
+  ChannelError,
+  PlatformChannel,
+  takeToken,
+  tokenFromHost,
+  type SocketLike,
+} from './channel.ts';
+import { KEY_HEADER, KEY_PATH } from '../../protocol/handshake.ts';
 import { PassOutcome } from '../../protocol/pass.ts';
 import { PROMPT_MS, until } from '../../test/support/poll.ts';
 
@@ -50,11 +57,14 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup(options: { handshakeTimeoutMs?: number } = {}) {
+function setup(
+  options: { handshakeTimeoutMs?: number } = {},
+  token: string | (() => Promise<string>) = TOKEN,
+) {
   const sockets: FakeSocket[] = [];
   const channel = new PlatformChannel(
     'ws://127.0.0.1:1/channel',
-    TOKEN,
+    token,
     () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -301,9 +311,8 @@ describe('PlatformChannel', () => {
   });
 });
 
-describe('takeToken', () => {
+describe('the token', () => {
   const fakes = (hash: string) => {
-    const stored = new Map<string, string>();
     const replaced: string[] = [];
     return {
       location: { hash, pathname: '/', search: '' },
@@ -312,27 +321,56 @@ describe('takeToken', () => {
         replaceState: (_s: unknown, _t: string, url?: string | URL | null) =>
           void replaced.push(String(url)),
       },
-      storage: {
-        getItem: (key: string) => stored.get(key) ?? null,
-        setItem: (key: string, value: string) => void stored.set(key, value),
-      },
       replaced,
     };
   };
 
-  it('takes the token from the address, clears the address and keeps it for a reload', () => {
+  it('is taken from the address, which is cleared at once, and left for the host to give on a reload', () => {
     const token = randomBytes(32).toString('base64url');
     const first = fakes(`#token=${token}`);
-    expect(takeToken(first.location, first.history, first.storage)).toBe(token);
+    expect(takeToken(first.location, first.history)).toBe(token);
     expect(first.replaced).toEqual(['/']);
-    // The reload: the address has no token any more, the tab's storage has.
-    const reload = { ...first, location: { hash: '', pathname: '/', search: '' } };
-    expect(takeToken(reload.location, reload.history, reload.storage)).toBe(token);
+    const reload = fakes('');
+    expect(takeToken(reload.location, reload.history)).toBe('');
+    expect(reload.replaced).toEqual([]);
   });
 
-  it('leaves an address without a token alone', () => {
-    const page = fakes('');
-    expect(takeToken(page.location, page.history, page.storage)).toBe('');
-    expect(page.replaced).toEqual([]);
+  it('is asked of the host with the header no other site may send, never from a cache', async () => {
+    const asked: [string, RequestInit | undefined][] = [];
+    const answers = [new Response('', { status: 404 }), new Response(`${TOKEN}\n`)];
+    const load = (async (input: string, init?: RequestInit) => {
+      asked.push([input, init]);
+      return answers.shift()!;
+    }) as typeof fetch;
+    const fromHost = tokenFromHost(load);
+    await expect(fromHost()).rejects.toThrow(/no key \(404\)/);
+    await expect(fromHost()).resolves.toBe(TOKEN);
+    expect(asked[0]).toEqual([
+      KEY_PATH,
+      { headers: { [KEY_HEADER]: '1' }, cache: 'no-store', credentials: 'omit' },
+    ]);
+  });
+
+  it('is asked again on the next socket when the host gave none, and the host is not given up for it', async () => {
+    let calls = 0;
+    const { channel, sockets } = setup({}, async () => {
+      calls += 1;
+      if (calls === 1) throw new ChannelError('no-key', 'the host gave no key (404)');
+      return TOKEN;
+    });
+    const lost = channel.call('tcp.register', race);
+    const first = sockets[0]!;
+    first.open();
+    const { hello } = first.sent[0] as { hello: string };
+    first.answer({ proof: hmac(TOKEN, `host${hello}`), nonce: hostNonce });
+    await expect(lost.result).rejects.toThrow(/no key/);
+    expect(first.closedByPage).toBe(true);
+
+    const next = channel.call('tcp.register', race);
+    await proveHost(sockets[1]!);
+    expect(sockets[1]!.sent[1]).toEqual({ proof: hmac(TOKEN, `page${hostNonce}`) });
+    sockets[1]!.answer({ id: next.id, result: { list: 0 } });
+    await expect(next.result).resolves.toEqual({ list: 0 });
+    expect(calls).toBe(2);
   });
 });

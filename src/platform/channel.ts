@@ -9,6 +9,8 @@ import type { Endpoint, MethodName, MethodParams, MethodResults } from '../../pr
 import {
   HEX_64,
   HOST_PROOF_LABEL,
+  KEY_HEADER,
+  KEY_PATH,
   NONCE_BYTES,
   PAGE_PROOF_LABEL,
   type HostProof,
@@ -104,7 +106,8 @@ export class PlatformChannel {
 
   constructor(
     private readonly url: string,
-    private readonly token: string,
+    /** The run's token, or how to get it (asked again after a failure). */
+    private readonly token: string | (() => Promise<string>),
     // The DOM's handler types are stricter than what this class reads of them.
     private readonly openSocket: (url: string) => SocketLike = (u) =>
       new WebSocket(u) as unknown as SocketLike,
@@ -177,15 +180,23 @@ export class PlatformChannel {
 
   #sign(label: string, nonce: string): Promise<string> {
     const { subtle } = globalThis.crypto;
-    this.#key ??= subtle.importKey(
-      'raw',
-      new TextEncoder().encode(this.token),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
-    return this.#key
-      .then((key) => subtle.sign('HMAC', key, new TextEncoder().encode(label + nonce)))
+    const token = this.token;
+    const key = (this.#key ??= (typeof token === 'string' ? Promise.resolve(token) : token()).then(
+      (secret) =>
+        subtle.importKey(
+          'raw',
+          new TextEncoder().encode(secret),
+          { name: 'HMAC', hash: 'SHA-256' },
+          false,
+          ['sign'],
+        ),
+    ));
+    // A key that could not be had is asked for again next time.
+    key.catch(() => {
+      if (this.#key === key) this.#key = undefined;
+    });
+    return key
+      .then((secret) => subtle.sign('HMAC', secret, new TextEncoder().encode(label + nonce)))
       .then((signature) => toHex(new Uint8Array(signature)));
   }
 
@@ -235,7 +246,14 @@ export class PlatformChannel {
           socket.send(JSON.stringify({ proof: answer }));
           for (const message of this.#outbox.splice(0)) socket.send(message);
         },
-        () => refuse(),
+        // No key to check with: this socket fails, the next one asks again.
+        () => {
+          socket.close();
+          this.#drop(
+            socket,
+            new ChannelError('closed', 'the page has no key to check the host with'),
+          );
+        },
       );
     };
     socket.onclose = (event) => {
@@ -330,41 +348,52 @@ function parseAnswer(data: unknown): Answer | null {
   }
 }
 
-const TOKEN_KEY = 'torvela.token';
-
 /**
- * The run's token: taken from the page address's `#token=…`, which is then
- * cleared from the address at once (so that no history keeps it) and kept in
- * session storage for a reload of this tab.
+ * The run's token when the address carries it (`#token=…`, as the printed
+ * address does), taken out of the address at once so that no history keeps
+ * it; empty otherwise. It is kept nowhere the browser writes to disk.
  */
 export function takeToken(
   location: Pick<Location, 'hash' | 'pathname' | 'search'>,
   history: Pick<History, 'replaceState' | 'state'>,
-  storage: Pick<Storage, 'getItem' | 'setItem'>,
 ): string {
   const fromAddress = new URLSearchParams(location.hash.slice(1)).get('token');
-  if (fromAddress) {
-    storage.setItem(TOKEN_KEY, fromAddress);
-    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-    return fromAddress;
-  }
-  return storage.getItem(TOKEN_KEY) ?? '';
+  if (!fromAddress) return '';
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return fromAddress;
 }
 
-/** The channel of this page: the host put its token in the page address. */
+/**
+ * The token from the host, which hands it over only while a page is on its
+ * way in (the window's start, a reload); never cached or stored.
+ */
+export function tokenFromHost(load: typeof fetch): () => Promise<string> {
+  return () =>
+    load(KEY_PATH, { headers: { [KEY_HEADER]: '1' }, cache: 'no-store', credentials: 'omit' }).then(
+      async (answer) => {
+        const text = answer.ok ? (await answer.text()).trim() : '';
+        if (!text) throw new ChannelError('no-key', `the host gave no key (${answer.status})`);
+        return text;
+      },
+    );
+}
+
+/** The channel of this page: the token from its address, or else from the host. */
 export function channelFromLocation(
   location: Location,
   history: History,
-  storage: Storage,
+  load: typeof fetch,
 ): PlatformChannel {
-  const token = takeToken(location, history, storage);
+  const token = takeToken(location, history);
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
-  return new PlatformChannel(url, token);
+  return new PlatformChannel(url, token || tokenFromHost(load));
 }
 
 let pageChannel: PlatformChannel | undefined;
 
 export function platformChannel(): PlatformChannel {
-  pageChannel ??= channelFromLocation(window.location, window.history, window.sessionStorage);
+  pageChannel ??= channelFromLocation(window.location, window.history, (input, init) =>
+    window.fetch(input, init),
+  );
   return pageChannel;
 }

@@ -1,0 +1,125 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KEY_HEADER, KEY_PATH } from '../protocol/handshake.ts';
+import { startHost, type RunningHost } from './host.ts';
+import { makeSite, type SiteFixture } from './testing/fixtures.ts';
+import { openChannel, stillAnswers } from '../test/support/hostFuzz.ts';
+import { poll, PROMPT_MS, until } from '../test/support/poll.ts';
+
+const hosts: RunningHost[] = [];
+const sites: SiteFixture[] = [];
+const holders: net.Server[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+  for (const site of sites.splice(0)) site.remove();
+  for (const holder of holders.splice(0)) holder.close();
+});
+
+async function host(): Promise<RunningHost> {
+  const site = makeSite();
+  sites.push(site);
+  const running = await startHost({ rootDir: site.rootDir });
+  hosts.push(running);
+  return running;
+}
+
+/** Whether something listens at `port` on loopback. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** What the page's key request gets, as a page of our own origin asks it. */
+async function askKey(
+  running: RunningHost,
+  headers: Record<string, string> = { [KEY_HEADER]: '1' },
+) {
+  const answer = await fetch(`${running.origin}${KEY_PATH}`, { headers });
+  return {
+    status: answer.status,
+    text: await answer.text(),
+    cache: answer.headers.get('cache-control'),
+  };
+}
+
+const target = (running: RunningHost) => ({
+  port: running.port,
+  origin: running.origin,
+  token: running.token,
+});
+
+describe('the door', () => {
+  it('shuts once a page is in, keeps its channel, and opens again for it when the channel closes', async () => {
+    const running = await host();
+    running.shutDoorOnceIn(() => {});
+    expect(running.doorOpen()).toBe(true);
+    const channel = await openChannel(target(running));
+    expect(await until(() => !running.doorOpen(), PROMPT_MS)).toBe(true);
+    expect(await listening(running.port)).toBe(false);
+    // The open channel keeps working with the door shut.
+    await stillAnswers(channel, { address: '127.0.0.1', port: 9 }, 1);
+
+    channel.socket.close();
+    expect(await until(() => running.doorOpen(), PROMPT_MS)).toBe(true);
+    expect(await listening(running.port)).toBe(true);
+    const back = await openChannel(target(running));
+    expect(await until(() => !running.doorOpen(), PROMPT_MS)).toBe(true);
+    back.socket.close();
+  });
+
+  it('stays open where it was not told to shut (no window: the address was printed)', async () => {
+    const running = await host();
+    const channel = await openChannel(target(running));
+    expect(await listening(running.port)).toBe(true);
+    channel.socket.close();
+  });
+
+  it('says so when another process took the port while it was shut', async () => {
+    const running = await host();
+    const taken: Error[] = [];
+    running.shutDoorOnceIn((error) => taken.push(error));
+    const channel = await openChannel(target(running));
+    expect(await until(() => !running.doorOpen(), PROMPT_MS)).toBe(true);
+    const squatter = net.createServer();
+    holders.push(squatter);
+    await new Promise<void>((resolve) => squatter.listen(running.port, '127.0.0.1', resolve));
+    channel.socket.close();
+    expect(await until(() => taken.length === 1, PROMPT_MS)).toBe(true);
+    expect((taken[0] as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+  });
+});
+
+describe('the page key', () => {
+  it('is given only while a page is on its way in, only when asked as the page asks, never to be cached', async () => {
+    const running = await host();
+    // Nothing is on its way before a start link is used.
+    expect((await askKey(running)).status).toBe(404);
+    const link = running.startLink();
+    const redirect = await fetch(link, { redirect: 'manual' });
+    expect(redirect.headers.get('location')).toBe('/');
+    expect(await askKey(running)).toEqual({ status: 200, text: running.token, cache: 'no-store' });
+    const unlike: Record<string, string>[] = [
+      {},
+      { [KEY_HEADER]: '1', 'Sec-Fetch-Site': 'cross-site' },
+    ];
+    for (const headers of unlike) {
+      expect((await askKey(running, headers)).status).toBe(404);
+    }
+    // In: no key for anyone. Out again (a reload): the key for the page coming back.
+    const channel = await openChannel(target(running));
+    expect((await askKey(running)).status).toBe(404);
+    channel.socket.close();
+    const again = await poll(
+      async () => ((await askKey(running)).status === 200 ? true : undefined),
+      PROMPT_MS,
+      'the key for the page coming back',
+      20,
+    );
+    expect(again).toBe(true);
+  });
+});
