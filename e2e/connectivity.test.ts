@@ -101,9 +101,9 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
   it('answers malformed probes with errors and keeps working', async () => {
     const app = await startApp();
     await waitForLabel(app.page, 'Torvela');
-    const answers = await app.page.evaluate(async () => {
-      // The page moved its token from the address into the tab's storage.
-      const token = sessionStorage.getItem('torvela.token') ?? '';
+    // The page keeps its token to itself; the test has it from the printed address.
+    const runToken = new URLSearchParams(new URL(app.host.url).hash.slice(1)).get('token') ?? '';
+    const answers = await app.page.evaluate(async (token: string) => {
       const hex = (bytes: ArrayBuffer | Uint8Array) =>
         Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
       const key = await crypto.subtle.importKey(
@@ -179,7 +179,7 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
       });
       socket.close();
       return { received, passAnswers };
-    });
+    }, runToken);
     const byId = (id: number | null) =>
       answers.received.filter((m) => (m as { id?: unknown }).id === id);
     for (const id of [1, 2, 3, 4]) {

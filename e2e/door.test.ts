@@ -1,0 +1,158 @@
+// The door as a user meets it: the app window open, the host listening on
+// nothing, the page still working; and after a whole run, the run's token in
+// no file the browser or the app wrote.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
+import { makeStandIns } from '../test/support/harness.ts';
+import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
+import { heapStrings, inspectorAddress } from '../test/support/inspectorStrings.ts';
+import { poll, sleep, waitFor } from '../test/support/poll.ts';
+
+const run = promisify(execFile);
+const inSimulator = netsimAvailable();
+
+const started: ChildProcess[] = [];
+const apps: AppProcess[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill('SIGTERM');
+      await Promise.race([app.exited, sleep(20_000)]);
+    }
+  }
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  }
+  await setMode('all', 'accept');
+});
+
+/** A display, a home of its own (profile, cache and state folders inside), recording URL tools. */
+async function setting(extraEnv: NodeJS.ProcessEnv = {}) {
+  const { startXvfb } = await import('../test/support/xvfb.ts');
+  const xvfb = await startXvfb();
+  started.push(xvfb.process);
+  const home = mkdtempSync(path.join(tmpdir(), 'torvela-home-'));
+  const places = {
+    profile: path.join(home, 'profile'),
+    cache: path.join(home, 'cache'),
+    state: path.join(home, 'state'),
+    config: path.join(home, 'config'),
+  };
+  for (const folder of Object.values(places)) mkdirSync(folder, { mode: 0o700 });
+  const standIns = makeStandIns();
+  folders.push(home, standIns.dir);
+  const x = (...args: string[]) =>
+    run('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } }).then((r) => r.stdout);
+  const app = startAppProcess(xvfb.display, places.profile, {
+    PATH: `${standIns.dir}:${process.env.PATH}`,
+    HOME: home,
+    XDG_CACHE_HOME: places.cache,
+    XDG_STATE_HOME: places.state,
+    XDG_CONFIG_HOME: places.config,
+    ...extraEnv,
+  });
+  apps.push(app);
+  const window = await poll(
+    async () => (await x('search', '--onlyvisible', '--name', '^Torvela$')).split('\n')[0],
+    30_000,
+    'a window titled Torvela',
+  );
+  await waitFor(() => standIns.launches().length === 1, 15_000, 'the launch at start');
+  return { x, app, window, standIns, places, home };
+}
+
+/** The host's listening TCP sockets, as `ss -tlnp` shows them. */
+async function listeningOf(pid: number): Promise<string[]> {
+  const { stdout } = await run('ss', ['-tlnpH']);
+  return stdout.split('\n').filter((line) => line.includes(`pid=${pid},`));
+}
+
+function filesUnder(folder: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) files.push(...filesUnder(file));
+    else if (entry.isFile()) files.push(file);
+  }
+  return files;
+}
+
+describe.runIf(inSimulator)('the door', () => {
+  it(
+    'is shut once the window is open: no listening socket of the host, and the page still presses and follows the network',
+    { timeout: 90_000 },
+    async () => {
+      const { x, app, window, standIns } = await setting();
+      const pid = app.child.pid!;
+      // The door shuts once the page's channel has proved itself, the launch came after.
+      await poll(
+        async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+        5_000,
+        'the door to shut',
+        100,
+      );
+      expect(await listeningOf(pid)).toEqual([]);
+
+      await x('windowfocus', '--sync', window);
+      await x('key', 'Tab', 'Return');
+      await waitFor(() => standIns.launches().length === 2, 10_000, 'the press to open the site');
+      // The refresh still runs over the open channel: offline, a press opens nothing.
+      await setMode('all', 'refuse');
+      await sleep(2_000);
+      await x('key', 'Return');
+      await sleep(2_000);
+      expect(standIns.launches()).toHaveLength(2);
+      await setMode('all', 'accept');
+      await sleep(2_000);
+      await x('key', 'Return');
+      await waitFor(() => standIns.launches().length === 3, 10_000, 'the press once online again');
+      expect(await listeningOf(pid)).toEqual([]);
+    },
+  );
+});
+
+describe.runIf(inSimulator)('the run’s token', () => {
+  it(
+    'is in no file under the profile, the cache or the state folder after a run that passed, opened the site and ended',
+    { timeout: 120_000 },
+    async () => {
+      const { x, app, window, home } = await setting({ NODE_OPTIONS: '--inspect=127.0.0.1:0' });
+      const address = await poll(
+        async () => inspectorAddress(app.output()) ?? undefined,
+        10_000,
+        'the host’s inspector',
+      );
+      // The token is 32 random bytes in base64url: 43 characters.
+      const candidates = await heapStrings(address, /^[A-Za-z0-9_-]{43}$/);
+      expect(candidates.length).toBeGreaterThan(0);
+      // Passes for a while, then the user closes the window.
+      await sleep(3_000);
+      await x('windowfocus', '--sync', window);
+      await x('key', 'ctrl+w');
+      expect(await Promise.race([app.exited, sleep(20_000).then(() => 'still running')])).toBe(0);
+
+      const forms = candidates.flatMap((token) => [
+        Buffer.from(token),
+        Buffer.from(Buffer.from(token).toString('hex')),
+        Buffer.from(token, 'utf16le'),
+        // The raw bytes too, should anything store them decoded.
+        Buffer.from(token, 'base64url'),
+      ]);
+      const files = filesUnder(home);
+      expect(files.some((file) => file.includes('History'))).toBe(true);
+      const holding = files.filter((file) => {
+        if (statSync(file).size > 64 * 1024 * 1024) return false;
+        const bytes = readFileSync(file);
+        return forms.some((form) => bytes.includes(form));
+      });
+      expect(holding).toEqual([]);
+    },
+  );
+});
