@@ -23,8 +23,7 @@ export interface ControlParts {
 }
 
 export function controlFile(parts: ControlParts): string {
-  // iproute2's ss tells whose process is behind each connection to the host.
-  const depends = [formatRelations(parts.libraries), BROWSERS.join(' | '), 'xdg-utils', 'iproute2']
+  const depends = [formatRelations(parts.libraries), BROWSERS.join(' | '), 'xdg-utils']
     .filter(Boolean)
     .join(', ');
   return [
