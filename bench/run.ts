@@ -25,6 +25,7 @@ import { measureScreen } from './measures/screen.ts';
 import { measureSoak } from './measures/soak.ts';
 import { measureStartup } from './measures/startup.ts';
 import { measurePeerCheck } from './measures/peerCheck.ts';
+import { measureAttackStart } from './measures/attackStart.ts';
 
 const RESULTS_FILE = path.join(REPOSITORY_ROOT, 'bench/results.json');
 
@@ -97,6 +98,12 @@ const startup = await measureStartup(
 );
 rows.push(...startup.rows);
 details.startup = { runs: startup.runs, notes: startup.notes };
+
+say('a start under attack by another user, beside the same start without it…');
+const attackStart = await measureAttackStart(profile.startupRuns);
+rows.push(...attackStart.rows);
+details.attackStart = { notes: attackStart.notes };
+for (const note of attackStart.notes) say(note);
 
 say('the peer check: the channel with 20,000 other sockets and a refused peer…');
 const peerCheck = await measurePeerCheck();

@@ -97,7 +97,7 @@ export function displayFlags({ platform, env }: WindowEnvironment): string[] {
   return env.DISPLAY ? ['--ozone-platform-hint=auto'] : ['--ozone-platform=wayland'];
 }
 
-/** No first-run screens, and no traffic of the browser's own. */
+/** No first-run screens, no traffic of the browser's own, no crash dumps. */
 export const quietBrowserFlags = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -105,6 +105,9 @@ export const quietBrowserFlags = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
+  // A crash dump of the page would hold what the page holds in memory, the token too.
+  '--disable-crash-reporter',
+  '--disable-breakpad',
 ];
 
 /** The class every window of the app carries, so that docks can pin and group it. */
