@@ -4,23 +4,22 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './host.ts';
 import { makeSite, type SiteFixture } from './testing/fixtures.ts';
-import { startFuzzHost, type FuzzHost } from '../test/support/fuzzHost.ts';
+import { startFuzzTarget, type FuzzTarget } from '../test/support/fuzzTarget.ts';
 import {
-  channelFrame,
-  handshakeFrames,
+  channelMessage,
+  handshakeMessages,
   httpRequest,
-  openChannel,
   sendRequests,
   stillAnswers,
   tryHandshake,
   tryHttp,
-  type ChannelClient,
   type FuzzScope,
-} from '../test/support/hostFuzz.ts';
+} from '../test/support/fuzzInput.ts';
+import { openChannel, type ChannelClient } from '../test/support/channelClient.ts';
 
 describe('the host under generated input', () => {
   let site: SiteFixture;
-  let target: FuzzHost;
+  let target: FuzzTarget;
   let host: RunningHost;
   let scope: FuzzScope;
   let app: ChannelClient;
@@ -28,7 +27,7 @@ describe('the host under generated input', () => {
 
   beforeAll(async () => {
     site = makeSite();
-    target = await startFuzzHost({ rootDir: site.rootDir, helloTimeoutMs: 2_000 });
+    target = await startFuzzTarget({ rootDir: site.rootDir, helloTimeoutMs: 2_000 });
     ({ host, scope } = target);
     app = await openChannel(host);
   });
@@ -44,7 +43,7 @@ describe('the host under generated input', () => {
     const fuzzer = await openChannel(host);
     await fc.assert(
       fc.asyncProperty(
-        fc.array(channelFrame(scope), { minLength: 1, maxLength: 20 }),
+        fc.array(channelMessage(scope), { minLength: 1, maxLength: 20 }),
         async (frames) => {
           expect(await sendRequests(fuzzer, frames)).toEqual([]);
         },
@@ -56,7 +55,7 @@ describe('the host under generated input', () => {
 
   it('closes every socket whose opening frames do not prove the token, telling it nothing else', async () => {
     await fc.assert(
-      fc.asyncProperty(handshakeFrames(), async (frames) => {
+      fc.asyncProperty(handshakeMessages(), async (frames) => {
         expect(await tryHandshake(host, frames)).toEqual([]);
       }),
       { numRuns: 100 },

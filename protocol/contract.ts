@@ -5,7 +5,7 @@
 // `tcp.register`. The messages checked on every pass or every request are
 // also checked by hand (wireChecks.ts), which must agree with these.
 import { z } from 'zod';
-import { MAX_LIST_ID, PASS_NUMBERS, PASS_REQUEST_BYTES } from './pass.ts';
+import { decodePassRequest, MAX_LIST_ID, PASS_NUMBERS, PASS_REQUEST_BYTES } from './pass.ts';
 
 /** Largest message the host reads; the page's own messages are tiny. */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -80,7 +80,7 @@ export const requestSchema = z.strictObject({
 export const passRequestSchema = z
   .instanceof(Uint8Array)
   .refine((bytes) => bytes.length === PASS_REQUEST_BYTES, `a pass is ${PASS_REQUEST_BYTES} bytes`)
-  .transform((bytes) => ({ list: bytes[0]!, pass: (bytes[1]! << 8) | bytes[2]! }))
+  .transform((bytes) => decodePassRequest(bytes)!)
   .pipe(
     z.strictObject({
       list: z.number().int().min(1).max(MAX_LIST_ID),

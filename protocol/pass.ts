@@ -33,8 +33,16 @@ export function encodePassAnswer(pass: number, outcome: PassOutcome): Uint8Array
   return Uint8Array.of(pass >> 8, pass & 0xff, outcome);
 }
 
-/** The pass number and outcome of an answer, or null when it is not one. */
+const passNumberAt = (bytes: Uint8Array, at: number) => (bytes[at]! << 8) | bytes[at + 1]!;
+
+/** The list and pass number of a request, or null when it is not one's length. */
+export function decodePassRequest(bytes: Uint8Array): { list: number; pass: number } | null {
+  if (bytes.length !== PASS_REQUEST_BYTES) return null;
+  return { list: bytes[0]!, pass: passNumberAt(bytes, 1) };
+}
+
+/** The pass number and outcome of an answer, or null when it is not one's length. */
 export function decodePassAnswer(bytes: Uint8Array): { pass: number; outcome: number } | null {
   if (bytes.length !== PASS_ANSWER_BYTES) return null;
-  return { pass: (bytes[0]! << 8) | bytes[1]!, outcome: bytes[2]! };
+  return { pass: passNumberAt(bytes, 0), outcome: bytes[2]! };
 }

@@ -5,17 +5,17 @@
 // clean refusal, every request a known status, and the app's own channel
 // must keep answering throughout.
 import fc from 'fast-check';
-import { startFuzzHost } from '../../test/support/fuzzHost.ts';
+import { startFuzzTarget } from '../../test/support/fuzzTarget.ts';
 import {
-  channelFrame,
-  handshakeFrames,
+  channelMessage,
+  handshakeMessages,
   httpRequest,
-  openChannel,
   sendRequests,
   stillAnswers,
   tryHandshake,
   tryHttp,
-} from '../../test/support/hostFuzz.ts';
+} from '../../test/support/fuzzInput.ts';
+import { openChannel } from '../../test/support/channelClient.ts';
 import type { Fault, Row } from '../support/report.ts';
 
 export interface FuzzPlan {
@@ -39,7 +39,7 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
   faults: Fault[];
   details: Record<string, unknown>;
 }> {
-  const target = await startFuzzHost();
+  const target = await startFuzzTarget();
   const { host, scope } = target;
   const started = performance.now();
   const examples: string[] = [];
@@ -59,13 +59,13 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
       if (await stillAnswers(app, target.accepting, appChecks)) appAnswered++;
     };
     for (let seed = 1; tally.frames < plan.channelFrames; seed++) {
-      const frames = fc.sample(channelFrame(scope), { numRuns: BATCH, seed });
+      const frames = fc.sample(channelMessage(scope), { numRuns: BATCH, seed });
       tally.frameViolations += keep(await sendRequests(fuzzer, frames));
       const before = tally.frames;
       tally.frames += frames.length;
       if (Math.floor(tally.frames / CHECK_EVERY) > Math.floor(before / CHECK_EVERY)) await check();
     }
-    for (const frames of fc.sample(handshakeFrames(), { numRuns: plan.handshakes, seed: 7 })) {
+    for (const frames of fc.sample(handshakeMessages(), { numRuns: plan.handshakes, seed: 7 })) {
       tally.handshakes++;
       tally.handshakeViolations += keep(await tryHandshake(host, frames));
     }

@@ -4,9 +4,9 @@
 import { startHost, type HostOptions, type RunningHost } from '../../host/host.ts';
 import type { SystemLauncher } from '../../host/opener/launcher.ts';
 import { acceptingListener, refusingPort } from '../../host/testing/fixtures.ts';
-import type { FuzzScope } from './hostFuzz.ts';
+import type { FuzzScope } from './fuzzInput.ts';
 
-export interface FuzzHost {
+export interface FuzzTarget {
   host: RunningHost;
   scope: FuzzScope;
   /** The accepting target: a race to it alone must answer reachable. */
@@ -15,7 +15,7 @@ export interface FuzzHost {
   close(): Promise<void>;
 }
 
-export async function startFuzzHost(options: Partial<HostOptions> = {}): Promise<FuzzHost> {
+export async function startFuzzTarget(options: Partial<HostOptions> = {}): Promise<FuzzTarget> {
   const accepting = await acceptingListener('127.0.0.1');
   const refused = await refusingPort('127.0.0.1');
   const scope: FuzzScope = {
