@@ -4,7 +4,10 @@
 
 /** A pass request: the list (1 byte), then the pass's number (2 bytes, big-endian). */
 export const PASS_REQUEST_BYTES = 3;
-/** A pass answer: the pass's number (2 bytes, big-endian), then its outcome (1 byte). */
+/**
+ * A pass answer: the pass's number (2 bytes, big-endian), then its outcome (1 byte).
+ * @testSeam
+ */
 export const PASS_ANSWER_BYTES = 3;
 
 /** List ids are 1 to this; 0 names no list. */

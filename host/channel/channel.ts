@@ -15,8 +15,6 @@ import { messageText, parseJson } from './messages.ts';
 import { socketMethods, type ChannelServices, type SocketMethods } from './methods.ts';
 import { handleUpgrade } from './upgrade.ts';
 
-export { CHANNEL_PATH } from './upgrade.ts';
-export { handshakeProof } from './handshake.ts';
 export type { ChannelServices } from './methods.ts';
 
 export interface ChannelOptions {

@@ -119,7 +119,10 @@ export function startRace(
   };
 }
 
-/** A race as a promise, for callers that are not on the hot path. */
+/**
+ * A race as a promise, for callers that are not on the hot path.
+ * @testSeam
+ */
 export function race(endpoints: readonly Endpoint[], options?: RaceOptions): Promise<boolean> {
   return new Promise((resolve) => startRace(endpoints, resolve, options));
 }

@@ -6,6 +6,7 @@ export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
 
 // How long a socket that was still connecting when its probe ended may take
 // to report a connect the kernel already made, so it is reset, not closed.
+/** @testSeam */
 export const CONNECTING_GRACE_MS = 1;
 
 /**

@@ -15,7 +15,7 @@ import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.t
 import { gateConnections } from './acceptGate.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 
-export const LOOPBACK = '127.0.0.1';
+const LOOPBACK = '127.0.0.1';
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -51,7 +51,7 @@ export interface ServerLimits extends ConnectionLimits {
 }
 
 // A page loads a handful of files at once; nothing here is slow to send.
-export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnections: 128,
   maxPipelined: 16,
   stallTimeoutMs: 3_000,
@@ -96,7 +96,7 @@ function isSuspiciousTarget(target: string): boolean {
   return decoded.split('/').some((segment) => segment === '..' || segment === '.');
 }
 
-export function securityHeaders(origin: string): Record<string, string> {
+function securityHeaders(origin: string): Record<string, string> {
   const channel = origin.replace(/^http:/, 'ws:');
   return {
     'Content-Security-Policy': [

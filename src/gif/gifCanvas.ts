@@ -14,6 +14,7 @@ export interface CanvasSize {
   pixelHeight: number;
 }
 
+/** @testSeam */
 export function canvasSizeFor(width: number, height: number, devicePixelRatio: number): CanvasSize {
   const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
   return {

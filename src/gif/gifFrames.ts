@@ -17,6 +17,7 @@ export interface FrameCacheOptions {
 /**
  * Decoded frames by asset name, never evicted. Loads of the same asset share
  * one fetch and one decode; a failed load is forgotten so a later one retries.
+ * @testSeam
  */
 export function createFrameCache(options: FrameCacheOptions = {}): FrameCache {
   const fetchBytes = options.fetchBytes ?? fetchAsset;

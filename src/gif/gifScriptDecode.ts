@@ -9,7 +9,10 @@ export async function decodeInScript(bytes: ArrayBuffer): Promise<ImageBitmap[]>
   return Promise.all(pictures.map((rgba) => createImageBitmap(new ImageData(rgba, width, height))));
 }
 
-/** The GIF's full pictures as RGBA buffers. */
+/**
+ * The GIF's full pictures as RGBA buffers.
+ * @testSeam
+ */
 export async function gifPictures(bytes: ArrayBuffer): Promise<{
   width: number;
   height: number;

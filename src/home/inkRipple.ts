@@ -21,7 +21,10 @@ export interface DrawnRect extends Size {
   top: number;
 }
 
-/** The radius of a circle about `point` that reaches every corner of a `size` box. */
+/**
+ * The radius of a circle about `point` that reaches every corner of a `size` box.
+ * @testSeam
+ */
 export function rippleRadius(point: Point, size: Size): number {
   const dx = Math.max(point.x, size.width - point.x);
   const dy = Math.max(point.y, size.height - point.y);
@@ -31,6 +34,7 @@ export function rippleRadius(point: Point, size: Size): number {
 /**
  * A page point in the box's own layout pixels. The screen may be scaled to
  * fit a small window, and the ripple is laid out inside that scale.
+ * @testSeam
  */
 export function pointInBox(client: Point, drawn: DrawnRect, size: Size): Point {
   const sx = drawn.width > 0 ? size.width / drawn.width : 1;
@@ -38,9 +42,14 @@ export function pointInBox(client: Point, drawn: DrawnRect, size: Size): Point {
   return { x: (client.x - drawn.left) * sx, y: (client.y - drawn.top) * sy };
 }
 
+/** @testSeam */
 export const rippleClass = 'home-ripple';
+/** @testSeam */
 export const releasedClass = 'home-ripple--released';
-/** The keyframes whose end is the ripple's end (home.css). */
+/**
+ * The keyframes whose end is the ripple's end (home.css).
+ * @testSeam
+ */
 export const fadeAnimation = 'home-ripple-fade';
 
 /** Whether the user asked for less motion: a `MediaQueryList`, read at each press. */
@@ -54,7 +63,10 @@ function systemReducedMotion(): ReducedMotion {
     : { matches: false };
 }
 
-/** Set on the button while a pointer or key holds it down. */
+/**
+ * Set on the button while a pointer or key holds it down.
+ * @testSeam
+ */
 export const pressedAttribute = 'data-pressed';
 
 const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event.key === ' ';

@@ -6,6 +6,7 @@ const TOKEN_KEY = 'torvela.token';
  * The token from the address's `#token=…`, which is then cleared from the
  * address (so that no history keeps it) and kept in session storage for a
  * reload of this tab.
+ * @testSeam
  */
 export function takeToken(
   location: Pick<Location, 'hash' | 'pathname' | 'search'>,
