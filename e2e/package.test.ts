@@ -266,7 +266,7 @@ describe.runIf(arm64Ready)(
     });
 
     it(
-      'with no display serves the page and answers a race over the channel, after the handshake',
+      'with no display serves the page and answers a pass over the channel, after the handshake',
       {
         timeout: 90_000,
       },

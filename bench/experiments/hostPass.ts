@@ -1,7 +1,7 @@
-// Host CPU per pass, side by side with a bare net.connect race: the host's
+// Host CPU per pass, side by side with a bare net.connect pass: the host's
 // channel on a loopback server in one child process, driven over a real
 // WebSocket by this process at the loop's pace (one pass in flight, the
-// next right after, at most `rate` a second), and a bare race in another
+// next right after, at most `rate` a second), and a bare pass in another
 // child at the same pace and in the same window, both under the same loader
 // and node flags. Six loopback listeners stand in for the resolvers and
 // accept. Also counts the channel's bytes per pass each way (payloads).
@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openChannel } from '../../test/support/channelClient.ts';
 import { NEVER_MS } from '../../test/support/poll.ts';
-import { connectRace } from '../bareRace/connectRace.ts';
+import { connectPass } from '../barePass/connectPass.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
 const NODE_FLAGS = ['--max-semi-space-size=1'];
@@ -76,14 +76,14 @@ async function bareChild(endpoints: Endpoint[], rate: number): Promise<void> {
   let running: Promise<number> | undefined;
   let start = process.cpuUsage();
   // Warm, as the host is by the time it is measured.
-  for (let i = 0; i < 100; i++) await connectRace(endpoints);
+  for (let i = 0; i < 100; i++) await connectPass(endpoints);
   process.on('message', async (message) => {
     if (message === 'start') {
       start = process.cpuUsage();
       running = paced(
         rate,
         () => stopping,
-        () => connectRace(endpoints),
+        () => connectPass(endpoints),
       );
     }
     if (message === 'stop') {

@@ -240,7 +240,7 @@ describe('the platform channel', () => {
       method: 'tcp.register',
       params: { endpoints: [endpoint] },
     });
-    const race = (endpoints: unknown) => ({
+    const list = (endpoints: unknown) => ({
       id: 10,
       method: 'tcp.register',
       params: { endpoints },
@@ -289,14 +289,14 @@ describe('the platform channel', () => {
       ['no params', { id: 8, method: 'tcp.register' }, 8, 'bad-request'],
       ['a retired method', { id: 9, method: 'tcp.probe', params: good }, 9, 'unknown-method'],
       [
-        'the retired race',
+        'the retired JSON pass',
         { id: 9, method: 'tcp.race', params: { endpoints: [good] } },
         9,
         'unknown-method',
       ],
-      ['a list of nothing', race([]), 10, 'bad-params'],
-      ['a list of 17 endpoints', race(Array(17).fill(good)), 10, 'bad-params'],
-      ['a list with one bad endpoint', race([good, { ...good, port: 0 }]), 10, 'bad-params'],
+      ['a list of nothing', list([]), 10, 'bad-params'],
+      ['a list of 17 endpoints', list(Array(17).fill(good)), 10, 'bad-params'],
+      ['a list with one bad endpoint', list([good, { ...good, port: 0 }]), 10, 'bad-params'],
       [
         'a list with a bare endpoint',
         { id: 10, method: 'tcp.register', params: good },

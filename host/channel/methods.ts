@@ -15,7 +15,7 @@ import { encodePassAnswer, PassOutcome } from '../../protocol/pass.ts';
 import { checkLaunchable } from '../opener/sitePolicy.ts';
 import type { SystemLauncher } from '../opener/launcher.ts';
 import type { Allowlist } from '../probes/allowlist.ts';
-import { startRace, type ProbeSlots, type Race } from '../probes/race.ts';
+import { startPass, type ProbeSlots, type RunningPass } from '../probes/pass.ts';
 import type { Connect } from '../probes/tcp.ts';
 import { BusyError, DroppedError, type TaskLimiter } from './limiter.ts';
 import { describeIssue, messageBytes, messageText, parseJson, salvageId } from './messages.ts';
@@ -69,7 +69,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
   const { services, allowlist, siteUrl, budget, launcherSlots } = context;
   /** This socket's endpoint lists; a list's id is its place here plus one. */
   const lists: (readonly Endpoint[])[] = [];
-  const passes = new Map<number, Race>();
+  const passes = new Map<number, RunningPass>();
   let socketProbes = 0;
   let launches = 0;
   // Aborted when the socket closes: its launches still waiting are dropped.
@@ -90,7 +90,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
       socketProbes--;
     },
   };
-  const raceOptions = { connect: services.connect, slots };
+  const passOptions = { connect: services.connect, slots };
 
   const failed = (id: number, error: unknown) => {
     if (error instanceof DroppedError) return;
@@ -138,7 +138,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
       return refuse(PassOutcome.busy);
     }
     let answered = false;
-    const race = startRace(
+    const running = startPass(
       endpoints,
       (reachable) => {
         answered = true;
@@ -146,9 +146,9 @@ export function socketMethods(context: MethodContext): SocketMethods {
         const outcome = reachable ? PassOutcome.reachable : PassOutcome.unreachable;
         context.send(encodePassAnswer(number, outcome));
       },
-      raceOptions,
+      passOptions,
     );
-    if (!answered) passes.set(number, race);
+    if (!answered) passes.set(number, running);
   };
 
   const launch = async (
@@ -209,7 +209,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
     },
     close() {
       lifetime.abort();
-      for (const race of [...passes.values()]) race.end();
+      for (const running of [...passes.values()]) running.end();
       passes.clear();
     },
   };

@@ -1,4 +1,4 @@
-// Probe sockets a test drives by hand, for the race and the channel's
+// Probe sockets a test drives by hand, for the pass and the channel's
 // methods: nothing is opened, and each socket says how it was closed.
 import { EventEmitter } from 'node:events';
 import type net from 'node:net';

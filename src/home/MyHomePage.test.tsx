@@ -8,7 +8,7 @@ import { runApp } from '../toolkit/index.ts';
 const log: string[] = [];
 const answers: ((reachable: boolean) => void)[] = [];
 const checker = {
-  hasInternetAccess: () =>
+  check: () =>
     new Promise<boolean>((resolve) => {
       log.push('check');
       answers.push(resolve);

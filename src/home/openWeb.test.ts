@@ -14,7 +14,7 @@ const launcher = {
   }),
 };
 const checker = {
-  hasInternetAccess: vi.fn(async () => {
+  check: vi.fn(async () => {
     steps.push('reachability');
     return world.online;
   }),
@@ -51,7 +51,7 @@ describe('openWeb', () => {
   ])('opens nothing when online=$online and canLaunch=$canLaunch', async (conditions) => {
     Object.assign(world, conditions);
     await openWeb();
-    expect(checker.hasInternetAccess).toHaveBeenCalledTimes(1);
+    expect(checker.check).toHaveBeenCalledTimes(1);
     expect(launcher.launchUrl).not.toHaveBeenCalled();
   });
 

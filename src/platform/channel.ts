@@ -94,7 +94,7 @@ export class PlatformChannel {
   }
 
   /**
-   * Races `endpoints` at the host: true at the first that accepts, false
+   * Runs a pass over `endpoints` at the host: true at the first that accepts, false
    * once all have failed. The list is registered on first use on each
    * socket; after that a pass is three bytes out and three back.
    */

@@ -1,5 +1,5 @@
 // The host the fuzzers aim at, for the short property tests and the long
-// run alike: loopback race targets (one accepting, one refusing), the site,
+// run alike: loopback probe targets (one accepting, one refusing), the site,
 // and a launcher that opens nothing and counts what it was asked.
 import { startHost, type HostOptions, type RunningHost } from '../../host/host.ts';
 import type { SystemLauncher } from '../../host/opener/launcher.ts';
@@ -9,7 +9,7 @@ import type { FuzzScope } from './fuzzInput.ts';
 export interface FuzzTarget {
   host: RunningHost;
   scope: FuzzScope;
-  /** The accepting target: a race to it alone must answer reachable. */
+  /** The accepting target: a pass to it alone must answer reachable. */
   accepting: { address: string; port: number };
   launches(): number;
   close(): Promise<void>;
