@@ -6,7 +6,7 @@ import { createAllowlist } from '../probes/allowlist.ts';
 import { CONNECTING_GRACE_MS } from '../probes/tcp.ts';
 import { fakeNetwork } from '../testing/fakeNetwork.ts';
 import { TaskLimiter } from './limiter.ts';
-import { socketMethods, type ProbeBudget } from './methods.ts';
+import { socketMethods, type SharedProbeSlots } from './methods.ts';
 import { sleep, until } from '../../test/support/poll.ts';
 
 const SITE = 'https://torvela.com/';
@@ -38,24 +38,24 @@ function heldLauncher() {
 /** One socket's methods over a fake network, with every answer it sends kept. */
 function harness(
   overrides: {
-    budget?: ProbeBudget;
+    sharedSlots?: SharedProbeSlots;
     maxProbesPerSocket?: number;
     maxLaunchesPerSocket?: number;
-    launcherSlots?: TaskLimiter;
+    launcherQueue?: TaskLimiter;
   } = {},
 ) {
   const network = fakeNetwork();
   const { launcher, calls } = heldLauncher();
   const sent: (string | Uint8Array)[] = [];
-  const budget = overrides.budget ?? { open: 0, max: 512 };
+  const sharedSlots = overrides.sharedSlots ?? { open: 0, max: 512 };
   const methods = socketMethods({
     services: { connect: network.connect, launcher },
     allowlist: createAllowlist(
       (['a', 'b', 'c', 'd'] as const).map((name) => ({ address: ip[name], port: 53 })),
     ),
     siteUrl: SITE,
-    budget,
-    launcherSlots: overrides.launcherSlots ?? new TaskLimiter(4, 64),
+    sharedSlots,
+    launcherQueue: overrides.launcherQueue ?? new TaskLimiter(4, 64),
     maxProbesPerSocket: overrides.maxProbesPerSocket ?? 64,
     maxLaunchesPerSocket: overrides.maxLaunchesPerSocket ?? 4,
     send: (data) => sent.push(data),
@@ -81,7 +81,7 @@ function harness(
     methods,
     network,
     calls,
-    budget,
+    sharedSlots,
     answers,
     passAnswers,
     request,
@@ -133,13 +133,13 @@ describe('the methods of one socket', () => {
       const list = socket.register('a', 'b', 'c');
       socket.pass(list, 0x0102);
       expect(socket.network.connect.mock.calls.map(([o]) => o.host)).toEqual([ip.a, ip.b, ip.c]);
-      expect(socket.budget.open).toBe(3);
+      expect(socket.sharedSlots.open).toBe(3);
       socket.probe('b').connect();
       socket.probe('c').connect();
       expect(socket.passAnswers()).toEqual([{ pass: 0x0102, outcome: PassOutcome.reachable }]);
     });
 
-    it('answers unreachable once every endpoint has failed, and gives the budget back', () => {
+    it('answers unreachable once every endpoint has failed, and gives the slots back', () => {
       const socket = harness();
       const list = socket.register('a', 'b');
       socket.pass(list, 5);
@@ -147,7 +147,7 @@ describe('the methods of one socket', () => {
       expect(socket.passAnswers()).toEqual([]);
       socket.probe('b').fail();
       expect(socket.passAnswers()).toEqual([{ pass: 5, outcome: PassOutcome.unreachable }]);
-      expect(socket.budget.open).toBe(0);
+      expect(socket.sharedSlots.open).toBe(0);
     });
 
     it.each([
@@ -182,19 +182,19 @@ describe('the methods of one socket', () => {
       expect(socket.passAnswers()).toEqual([{ pass: 2, outcome: PassOutcome.busy }]);
       // One more probe fills the cap exactly.
       socket.pass(socket.register('c'), 3);
-      expect(socket.budget.open).toBe(3);
+      expect(socket.sharedSlots.open).toBe(3);
       expect(socket.passAnswers()).toHaveLength(1);
     });
 
-    it('fails the probes past the shared budget, as a network that cannot connect', () => {
-      const budget = { open: 511, max: 512 };
-      const socket = harness({ budget });
+    it('fails the probes past the shared slots, as a network that cannot connect', () => {
+      const sharedSlots = { open: 511, max: 512 };
+      const socket = harness({ sharedSlots });
       const list = socket.register('a', 'b', 'c');
       socket.pass(list, 1);
       expect(socket.network.connect).toHaveBeenCalledTimes(1);
       socket.probe('a').fail();
       expect(socket.passAnswers()).toEqual([{ pass: 1, outcome: PassOutcome.unreachable }]);
-      expect(budget.open).toBe(511);
+      expect(sharedSlots.open).toBe(511);
     });
 
     it.each([
@@ -210,15 +210,15 @@ describe('the methods of one socket', () => {
       ]);
     });
 
-    it('ends its passes when the socket closes, and gives their budget back', async () => {
+    it('ends its passes when the socket closes, and gives their slots back', async () => {
       const socket = harness();
       const list = socket.register('a', 'b');
       socket.pass(list, 1);
       socket.pass(list, 2);
-      expect(socket.budget.open).toBe(4);
+      expect(socket.sharedSlots.open).toBe(4);
       socket.methods.close();
       // Sockets still connecting are destroyed after the grace.
-      expect(await until(() => socket.budget.open === 0, 1_000 + CONNECTING_GRACE_MS, 1)).toBe(
+      expect(await until(() => socket.sharedSlots.open === 0, 1_000 + CONNECTING_GRACE_MS, 1)).toBe(
         true,
       );
       for (const probe of socket.network.sockets.values()) expect(probe.destroyed).toBe(true);
@@ -281,8 +281,7 @@ describe('the methods of one socket', () => {
     });
 
     it('drop the launches still waiting when the socket closes, answering none of them', async () => {
-      const slots = new TaskLimiter(1, 8);
-      const socket = harness({ launcherSlots: slots });
+      const socket = harness({ launcherQueue: new TaskLimiter(1, 8) });
       socket.request({ id: 1, method: 'url.canLaunch', params: { url: SITE } });
       socket.request({ id: 2, method: 'url.canLaunch', params: { url: SITE } });
       await until(() => socket.calls.length === 1);

@@ -27,8 +27,8 @@ export interface ChannelServices {
   launcher: SystemLauncher;
 }
 
-/** Probe sockets open across every channel socket; beyond the cap a probe fails. */
-export interface ProbeBudget {
+/** The probe slots all channel sockets share: how many are taken, of how many. Past them a probe fails. */
+export interface SharedProbeSlots {
   open: number;
   readonly max: number;
 }
@@ -39,9 +39,9 @@ export interface MethodContext {
   allowlist: Allowlist;
   /** The one address `url.*` accept. */
   siteUrl: string;
-  budget: ProbeBudget;
+  sharedSlots: SharedProbeSlots;
   /** Shared by every socket, so a flood cannot start a flood of openers. */
-  launcherSlots: TaskLimiter;
+  launcherQueue: TaskLimiter;
   maxProbesPerSocket: number;
   maxLaunchesPerSocket: number;
   /** Sends one answer, already written out: text for JSON, bytes for a pass. */
@@ -66,7 +66,7 @@ class RequestError extends Error {
 const isMethod = (method: string): method is MethodName => Object.hasOwn(methodParams, method);
 
 export function socketMethods(context: MethodContext): SocketMethods {
-  const { services, allowlist, siteUrl, budget, launcherSlots } = context;
+  const { services, allowlist, siteUrl, sharedSlots, launcherQueue } = context;
   /** This socket's endpoint lists; a list's id is its place here plus one. */
   const lists: (readonly Endpoint[])[] = [];
   const passes = new Map<number, RunningPass>();
@@ -80,13 +80,13 @@ export function socketMethods(context: MethodContext): SocketMethods {
   // Out of probe sockets is a local network failure like any other.
   const slots: ProbeSlots = {
     take() {
-      if (budget.open >= budget.max) return false;
-      budget.open++;
+      if (sharedSlots.open >= sharedSlots.max) return false;
+      sharedSlots.open++;
       socketProbes++;
       return true;
     },
     release() {
-      budget.open--;
+      sharedSlots.open--;
       socketProbes--;
     },
   };
@@ -173,7 +173,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
         method === 'url.launch'
           ? () => launcher.launch(allowed.href)
           : () => launcher.canLaunch(allowed.href);
-      return await launcherSlots.run(task, lifetime.signal);
+      return await launcherQueue.run(task, lifetime.signal);
     } finally {
       launches--;
     }
