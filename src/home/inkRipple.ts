@@ -4,6 +4,7 @@
  * The browser animates it (home.css); this file only places one disc per
  * press and takes it away when its fade has ended.
  */
+import { systemReducedMotion, type ReducedMotion } from '../toolkit/index.ts';
 
 export interface Point {
   x: number;
@@ -52,17 +53,6 @@ export const releasedClass = 'home-ripple--released';
  */
 export const fadeAnimation = 'home-ripple-fade';
 
-/** Whether the user asked for less motion: a `MediaQueryList`, read at each press. */
-export interface ReducedMotion {
-  readonly matches: boolean;
-}
-
-function systemReducedMotion(): ReducedMotion {
-  return typeof matchMedia === 'function'
-    ? matchMedia('(prefers-reduced-motion: reduce)')
-    : { matches: false };
-}
-
 /**
  * Set on the button while a pointer or key holds it down.
  * @testSeam
@@ -80,7 +70,8 @@ const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event
 export function attachInkRipple(
   button: HTMLElement,
   layer: HTMLElement,
-  reducedMotion: ReducedMotion = systemReducedMotion(),
+  // Read at each press.
+  reducedMotion: Pick<ReducedMotion, 'matches'> = systemReducedMotion(),
 ): () => void {
   const document = button.ownerDocument;
   /** What holds the button down (pointer ids, key names), and the ripple each holds. */
