@@ -39,13 +39,13 @@ describe('the host under generated input', () => {
   const appStillAnswers = async () =>
     expect(await stillAnswers(app, target.accepting, ++appId)).toBe(true);
 
-  it('answers every frame on an open channel once, within the protocol', async () => {
+  it('answers every message on an open channel once, within the protocol', async () => {
     const fuzzer = await openChannel(host);
     await fc.assert(
       fc.asyncProperty(
         fc.array(channelMessage(scope), { minLength: 1, maxLength: 20 }),
-        async (frames) => {
-          expect(await sendRequests(fuzzer, frames)).toEqual([]);
+        async (messages) => {
+          expect(await sendRequests(fuzzer, messages)).toEqual([]);
         },
       ),
       { numRuns: 150 },
@@ -53,10 +53,10 @@ describe('the host under generated input', () => {
     await appStillAnswers();
   }, 60_000);
 
-  it('closes every socket whose opening frames do not prove the token, telling it nothing else', async () => {
+  it('closes every socket whose opening messages do not prove the token, telling it nothing else', async () => {
     await fc.assert(
-      fc.asyncProperty(handshakeMessages(), async (frames) => {
-        expect(await tryHandshake(host, frames)).toEqual([]);
+      fc.asyncProperty(handshakeMessages(), async (messages) => {
+        expect(await tryHandshake(host, messages)).toEqual([]);
       }),
       { numRuns: 100 },
     );
