@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedGifView } from './AnimatedGifView.tsx';
 import { AnimationController } from '../toolkit/AnimationController.ts';
-import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
+import { createFakeFrames } from '../testing/fakeFrames.ts';
 import type { PicturePainter } from './gifCanvas.ts';
 import { createPictureCache, type PictureCache } from './pictureCache.ts';
 

@@ -15,7 +15,7 @@ const launcher = {
 };
 const checker = {
   check: vi.fn(async () => {
-    steps.push('reachability');
+    steps.push('check');
     return world.online;
   }),
 };
@@ -38,7 +38,7 @@ describe('openWeb', () => {
     await openWeb();
     expect(steps).toEqual([
       'canLaunch https://torvela.com/',
-      'reachability',
+      'check',
       'launch https://torvela.com/',
     ]);
     expect(launcher.launchUrl).toHaveBeenCalledWith(new URL(siteUrl));

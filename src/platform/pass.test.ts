@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { channelPass } from './pass.ts';
-import { recordingChannel } from './testing/recordingChannel.ts';
+import { recordingChannel } from '../testing/recordingChannel.ts';
 
 describe('channelPass', () => {
   const endpoints = [
