@@ -62,27 +62,36 @@ export interface ChannelClient {
 export const nonce = () => randomBytes(32).toString('hex');
 
 /**
- * Settles with the waiter's value, or fails once `timeoutMs` has passed. A
- * test may start a pass it never awaits: its timing out is no error then.
+ * Settles with the waiter's value, or fails once `timeoutMs` has passed and
+ * takes the waiter back, so that a later message is not lost to it. A test
+ * may start a pass it never awaits: its timing out is no error then.
  */
 function bounded<T>(
-  wait: (settle: (value: T) => void) => void,
+  wait: (settle: (value: T) => void) => () => void,
   timeoutMs: number,
   what: string,
 ): Promise<T> {
   const settled = new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ${what} within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => {
+      forget();
+      reject(new Error(`no ${what} within ${timeoutMs} ms`));
+    }, timeoutMs);
     timer.unref();
-    wait((value) => {
+    const forget = wait((value) => {
       clearTimeout(timer);
       resolve(value);
     });
   });
   settled.catch(() => {});
   return settled;
+}
+
+/** Waits on `key` in `waiters`; the undo takes the wait back if it is still there. */
+function waitOn<K, V>(waiters: Map<K, (value: V) => void>, key: K, settle: (value: V) => void) {
+  waiters.set(key, settle);
+  return () => {
+    if (waiters.get(key) === settle) waiters.delete(key);
+  };
 }
 
 /** Opens a socket to the channel, handshake not begun. */
@@ -150,7 +159,7 @@ export function connectChannel(
     socket.send(data, { binary: typeof data !== 'string' });
   };
   const answerTo = (id: number | null, timeoutMs = PROMPT_MS) =>
-    bounded<unknown>((settle) => answerWaiters.set(id, settle), timeoutMs, `answer to ${id}`);
+    bounded<unknown>((settle) => waitOn(answerWaiters, id, settle), timeoutMs, `answer to ${id}`);
   const ask = (message: unknown, id?: number | null, timeoutMs?: number) => {
     const answer = answerTo(
       id !== undefined ? id : ((message as { id?: number }).id ?? null),
@@ -167,7 +176,17 @@ export function connectChannel(
     next: (timeoutMs = PROMPT_MS) =>
       inbox.length
         ? Promise.resolve(inbox.shift())
-        : bounded((settle) => nextWaiters.push(settle), timeoutMs, 'message'),
+        : bounded(
+            (settle) => {
+              nextWaiters.push(settle);
+              return () => {
+                const at = nextWaiters.indexOf(settle);
+                if (at >= 0) nextWaiters.splice(at, 1);
+              };
+            },
+            timeoutMs,
+            'message',
+          ),
     answerTo,
     ask,
     async register(endpoints, id = 900) {
@@ -180,7 +199,7 @@ export function connectChannel(
     },
     pass(list, pass, timeoutMs = PROMPT_MS) {
       const outcome = bounded<number>(
-        (settle) => passWaiters.set(pass, settle),
+        (settle) => waitOn(passWaiters, pass, settle),
         timeoutMs,
         `answer to pass ${pass}`,
       );
