@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import type net from 'node:net';
 import { createInterface } from 'node:readline';
 import { startHost, type RunningHost } from '../../host/host.ts';
-import type { SystemLauncher } from '../../host/opener/launcher.ts';
+import type { SystemLauncher } from '../../host/launcher/launcher.ts';
 import { createPeerCheck, createPeerLookup, type PeerCheck } from '../../host/server/peerUid.ts';
 import { acceptingListener, type Listener } from '../../host/testing/fixtures.ts';
 import { stillAnswers } from '../../test/support/fuzzInput.ts';

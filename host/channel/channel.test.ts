@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { startHost, type HostOptions, type RunningHost } from '../host.ts';
-import type { SystemLauncher } from '../opener/launcher.ts';
+import type { SystemLauncher } from '../launcher/launcher.ts';
 import {
   MAX_LISTS_PER_SOCKET,
   MAX_MESSAGE_BYTES,

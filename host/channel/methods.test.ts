@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_LISTS_PER_SOCKET } from '../../protocol/contract.ts';
 import { decodePassAnswer, encodePassRequest, PassOutcome } from '../../protocol/pass.ts';
-import type { SystemLauncher } from '../opener/launcher.ts';
+import type { SystemLauncher } from '../launcher/launcher.ts';
 import { createAllowlist } from '../probes/allowlist.ts';
 import { CONNECTING_GRACE_MS } from '../probes/tcp.ts';
 import { fakeNetwork } from '../testing/fakeNetwork.ts';

@@ -12,8 +12,8 @@ import {
   type Response,
 } from '../../protocol/contract.ts';
 import { encodePassAnswer, PassOutcome } from '../../protocol/pass.ts';
-import { checkLaunchable } from '../opener/sitePolicy.ts';
-import type { SystemLauncher } from '../opener/launcher.ts';
+import { checkLaunchable } from '../launcher/sitePolicy.ts';
+import type { SystemLauncher } from '../launcher/launcher.ts';
 import type { Allowlist } from '../probes/allowlist.ts';
 import { startPass, type ProbeSlots, type RunningPass } from '../probes/pass.ts';
 import type { Connect } from '../probes/tcp.ts';

@@ -2,7 +2,7 @@
 // run alike: loopback probe targets (one accepting, one refusing), the site,
 // and a launcher that opens nothing and counts what it was asked.
 import { startHost, type HostOptions, type RunningHost } from '../../host/host.ts';
-import type { SystemLauncher } from '../../host/opener/launcher.ts';
+import type { SystemLauncher } from '../../host/launcher/launcher.ts';
 import { acceptingListener, refusingPort } from '../../host/testing/fixtures.ts';
 import type { FuzzScope } from './fuzzInput.ts';
 
