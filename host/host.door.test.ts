@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KEY_HEADER, KEY_PATH } from '../protocol/handshake.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { makeSite, type SiteFixture } from './testing/fixtures.ts';
-import { openChannel, stillAnswers } from '../test/support/hostFuzz.ts';
+import { openChannel } from '../test/support/channelClient.ts';
 import { poll, PROMPT_MS, until } from '../test/support/poll.ts';
 
 const hosts: RunningHost[] = [];
@@ -18,7 +18,10 @@ afterEach(async () => {
 async function host(): Promise<RunningHost> {
   const site = makeSite();
   sites.push(site);
-  const running = await startHost({ rootDir: site.rootDir });
+  const running = await startHost({
+    rootDir: site.rootDir,
+    launcher: { canLaunch: async () => true, launch: async () => false },
+  });
   hosts.push(running);
   return running;
 }
@@ -62,7 +65,13 @@ describe('the door', () => {
     expect(await until(() => !running.doorOpen(), PROMPT_MS)).toBe(true);
     expect(await listening(running.port)).toBe(false);
     // The open channel keeps working with the door shut.
-    await stillAnswers(channel, { address: '127.0.0.1', port: 9 }, 1);
+    expect(
+      await channel.ask({
+        id: 1,
+        method: 'url.canLaunch',
+        params: { url: 'https://torvela.com/' },
+      }),
+    ).toEqual({ id: 1, result: true });
 
     channel.socket.close();
     expect(await until(() => running.doorOpen(), PROMPT_MS)).toBe(true);

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
-import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
+import { createLauncher, type SystemLauncher } from './launcher/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
 import type { PeerCheck } from './server/peerUid.ts';
@@ -34,7 +34,7 @@ export interface HostOptions {
   launcher?: SystemLauncher;
   /** Opens each probe's socket in place of net.connect, e.g. to count them. */
   connect?: Connect;
-  /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
+  /** The only endpoints a pass reaches; the six resolvers on port 53 by default. */
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;

@@ -78,6 +78,7 @@ interface Pending {
 /**
  * Lookups that arrive while a round is under way wait for the next one: the
  * table it read may have been read before their sockets existed.
+ * @testSeam
  */
 export function createPeerLookup({
   table = systemPeerTable(),

@@ -50,7 +50,10 @@ function ipv6Hex(address: string): string {
   return text.toUpperCase();
 }
 
-/** `ADDR:PORT` as /proc/net/tcp* writes it, for the table the address belongs to. */
+/**
+ * `ADDR:PORT` as /proc/net/tcp* writes it, for the table the address belongs to.
+ * @testSeam
+ */
 export function kernelEndpoint(
   address: string,
   port: number,
@@ -75,7 +78,10 @@ export function peerRows(socket: SocketEnds): { table: KernelTable; key: string 
   return rows;
 }
 
-/** One line of a table: its `local remote` key, its state and its uid; null for the heading or a torn line. */
+/**
+ * One line of a table: its `local remote` key, its state and its uid; null for the heading or a torn line.
+ * @testSeam
+ */
 export function parseTableLine(line: string): { key: string; state: string; uid: number } | null {
   // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
   const fields = line.trim().split(/\s+/);
@@ -98,6 +104,7 @@ const NEWLINE = 0x0a;
  * The keys' remote ends are our own listening addresses, few and on few
  * rows: each chunk is searched for those in its raw bytes, and only the
  * rows that hold one are read.
+ * @testSeam
  */
 export async function scanTable(
   file: string,

@@ -1,7 +1,7 @@
-// The listening socket in front of the page server. Each connection waits,
-// unread, while the process behind it is looked up; only those that pass
-// reach the HTTP server, where they count against its caps. The rest are
-// reset without a byte read or written.
+// The peer gate: the listening socket in front of the page server. Each
+// connection waits, unread, while the process behind it is looked up; only
+// those that pass reach the HTTP server, where they count against its caps
+// (connectionLimits.ts). The rest are reset without a byte read or written.
 //
 // The waiting list is capped, since each entry holds a descriptor. Past the
 // cap the oldest entry makes room, not the newcomer: a flood that keeps the
@@ -12,7 +12,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import type { PeerCheck } from './peerUid.ts';
 
-export interface AcceptGate {
+export interface PeerGate {
   /** The listening socket; a new one each time the door opens again. */
   readonly listener: net.Server;
   /** Listens on `port` of `host`; rejects when it cannot (EADDRINUSE: someone else has it). */
@@ -29,16 +29,16 @@ export interface AcceptGate {
   close(): Promise<void>;
 }
 
-export interface AcceptGateOptions {
+export interface PeerGateOptions {
   /** Connections waiting at once; past it the oldest makes room (each holds a descriptor). */
   maxPending: number;
 }
 
-export function gateConnections(
+export function gateByPeer(
   httpServer: http.Server,
   peerAllowed: PeerCheck,
-  { maxPending }: AcceptGateOptions,
-): AcceptGate {
+  { maxPending }: PeerGateOptions,
+): PeerGate {
   const admitted = new WeakSet<net.Socket>();
   const waiting = new Set<net.Socket>();
 

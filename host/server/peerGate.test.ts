@@ -1,10 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gateConnections, type AcceptGate } from './acceptGate.ts';
+import { gateByPeer, type PeerGate } from './peerGate.ts';
 import { PROMPT_MS, until } from '../../test/support/poll.ts';
 
-const gates: AcceptGate[] = [];
+const gates: PeerGate[] = [];
 const sockets: net.Socket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
@@ -16,7 +16,7 @@ async function gateWith(maxPending: number, isOurs: () => boolean) {
   const served: net.Socket[] = [];
   const httpServer = http.createServer();
   httpServer.on('connection', (socket: net.Socket) => served.push(socket));
-  const gate = gateConnections(
+  const gate = gateByPeer(
     httpServer,
     () => (isOurs() ? Promise.resolve(true) : new Promise<boolean>(() => {})),
     { maxPending },
@@ -35,7 +35,7 @@ function connect(port: number): Promise<net.Socket> {
   });
 }
 
-describe('the accept gate', () => {
+describe('the peer gate', () => {
   it('lets our own newcomer in while a flood it cannot answer yet keeps its waiting list full', async () => {
     let flooding = true;
     const { gate, served, port } = await gateWith(8, () => !flooding);
