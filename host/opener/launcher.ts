@@ -1,11 +1,12 @@
 // Opening a web address with the operating system's own handler. Nothing
 // here goes through a shell: programs are run directly with the address as
 // one argument, so whatever the address holds stays inert text.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findOnPath, isExecutableFile } from './executables.ts';
+import { programOutput } from '../system/runProgram.ts';
+import { findOnPath, isExecutableFile } from '../system/executables.ts';
 
 export interface SystemLauncher {
   /** Whether the OS has a handler for the address's scheme. Asked fresh each time. */
@@ -43,7 +44,6 @@ export type OpenerOutcome = { took: true } | { took: false; cause: string };
 
 const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
 const DEFAULT_LAUNCH_GRACE_MS = 1_500;
-const QUERY_OUTPUT_LIMIT = 64 * 1024;
 /** What is read back of a failed opener's stderr. */
 const STDERR_TAIL_BYTES = 4096;
 const STDERR_TAIL_LINES = 5;
@@ -58,24 +58,14 @@ export function webScheme(url: string): 'http' | 'https' | null {
 }
 
 /** Runs a program and yields its trimmed standard output, or null on any failure. */
-function query(
+async function query(
   file: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  timeout: number,
+  timeoutMs: number,
 ): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        file,
-        args,
-        { env, timeout, maxBuffer: QUERY_OUTPUT_LIMIT, windowsHide: true },
-        (error, stdout) => resolve(error ? null : String(stdout).trim()),
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+  const output = await programOutput(file, args, { env, timeoutMs });
+  return output === null ? null : output.trim();
 }
 
 /**
