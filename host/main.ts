@@ -6,10 +6,12 @@
 import { answerCommandLine } from './cli.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { createLog } from './log/logFile.ts';
+import { launchFailureNotice } from './opener/launchFailureNotice.ts';
 import { openStartPage } from './opener/launcher.ts';
 import { START_CODE_PATTERN } from './server/oneTimeLinks.ts';
 import { claimStart, secondStartLine, type StartClaim } from './startup/claimStart.ts';
 import { tellFailure } from './startup/failureReport.ts';
+import { notify } from './system/notify.ts';
 import { startFailureLine } from './startup/startFailure.ts';
 import { createStopping, stopOnSignalsAndCrashes } from './startup/stopping.ts';
 import { outcomeMeaning } from './startup/windowOutcome.ts';
@@ -59,7 +61,16 @@ async function main(): Promise<void> {
   // Start.
   let host: RunningHost;
   try {
-    host = await startHost({ env: where.env, platform: where.platform });
+    host = await startHost({
+      env: where.env,
+      platform: where.platform,
+      // A press that opens nothing would otherwise look like a press not taken.
+      onLaunchFailure: launchFailureNotice({
+        log,
+        notify: (summary, body) => notify(summary, body, where.env, where.platform),
+        terminal: terminal ? (line) => console.error(line) : undefined,
+      }),
+    });
   } catch (error) {
     return failed(error, profile);
   }
