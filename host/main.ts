@@ -12,9 +12,13 @@ import { START_CODE_PATTERN } from './server/oneTimeLinks.ts';
 import { claimStart, secondStartLine, type StartClaim } from './startup/claimStart.ts';
 import { tellFailure } from './startup/failureReport.ts';
 import { notify } from './system/notify.ts';
-import { startFailureLine } from './startup/startFailure.ts';
+import { defaultBrowserSilent, startFailureLine } from './startup/startFailure.ts';
 import { createStopping, stopOnSignalsAndCrashes } from './startup/stopping.ts';
-import { outcomeMeaning } from './startup/windowOutcome.ts';
+import {
+  channelWithin,
+  DEFAULT_BROWSER_LIMIT_MS,
+  outcomeMeaning,
+} from './startup/windowOutcome.ts';
 import { raiseWindow } from './window/raise.ts';
 import { openWindow, type WindowOutcome } from './window/window.ts';
 
@@ -86,8 +90,13 @@ async function main(): Promise<void> {
     return failed(error);
   }
   if (stopping.stopping) return;
-  const meaning = outcomeMeaning(outcome, running.url, where, terminal, profile);
+  const meaning = outcomeMeaning(outcome, running.url, where, profile);
   if (meaning.kind === 'failed') return failed(meaning.error);
+  if (meaning.kind === 'open' && meaning.awaitChannel) {
+    const loaded = await channelWithin(running.authenticated, DEFAULT_BROWSER_LIMIT_MS);
+    if (stopping.stopping) return;
+    if (!loaded) return failed(defaultBrowserSilent(DEFAULT_BROWSER_LIMIT_MS));
+  }
   for (const line of meaning.lines) {
     console.log(line);
     log.write(line);

@@ -1,0 +1,77 @@
+// What a run leaves in a fresh home: files in the app's own folders only,
+// the ones the README names, and nothing in the user's everyday browser's.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
+import { netsimAvailable } from '../tools/netsim/control.ts';
+import { makeStandIns } from '../test/support/harness.ts';
+import { startAppProcess } from '../test/support/appProcess.ts';
+import { waitFor } from '../test/support/poll.ts';
+import { isRunning, processTree } from '../test/support/proc.ts';
+import { startXvfb, type Xvfb } from '../test/support/xvfb.ts';
+
+const inSimulator = netsimAvailable();
+
+/** The folders under ~ that the README's "Files it writes" names. */
+function foldersTheReadmeNames(): string[] {
+  const readme = readFileSync(path.join(REPOSITORY_ROOT, 'README.md'), 'utf8');
+  const section = /^## Files it writes\n([\s\S]*?)(?=^## )/m.exec(readme)?.[1] ?? '';
+  return [...section.matchAll(/`~\/([^`]+?)\/?`/g)].map((match) => match[1]!);
+}
+
+/** Every path under `root`, relative to it. */
+function everything(root: string): string[] {
+  return readdirSync(root, { recursive: true }).map(String).sort();
+}
+
+describe.runIf(inSimulator)('a run in a fresh home', () => {
+  let xvfb: Xvfb;
+  const folders: string[] = [];
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+  afterAll(() => {
+    xvfb?.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('leaves files only in the folders the README names', { timeout: 90_000 }, async () => {
+    const named = foldersTheReadmeNames();
+    expect(named).toEqual(
+      expect.arrayContaining(['.config/torvela', '.cache/torvela', '.local/state/torvela']),
+    );
+    const home = mkdtempSync(path.join(tmpdir(), 'torvela-home-'));
+    // A session's runtime folder, where the desktop's own libraries keep theirs.
+    const runtime = mkdtempSync(path.join(tmpdir(), 'torvela-runtime-'));
+    const standIns = makeStandIns();
+    folders.push(home, runtime, standIns.dir);
+    const app = startAppProcess(xvfb.display, '', {
+      HOME: home,
+      PATH: `${standIns.dir}:${process.env.PATH}`,
+      XDG_RUNTIME_DIR: runtime,
+      TORVELA_PROFILE_DIR: undefined,
+      XDG_CONFIG_HOME: undefined,
+      XDG_CACHE_HOME: undefined,
+      XDG_STATE_HOME: undefined,
+      XDG_DATA_HOME: undefined,
+    });
+    await waitFor(() => app.output().includes('Torvela is open'), 40_000, 'the window');
+    // The page ran its start: the site was handed to the opener.
+    await waitFor(() => standIns.launches().length > 0, 20_000, 'the site opened');
+    const browsers = processTree(app.child.pid!);
+    app.child.kill('SIGTERM');
+    await app.exited;
+    // The browser may write until its last process is gone.
+    await waitFor(() => browsers.every((pid) => !isRunning(pid)), 15_000, 'the browser gone');
+
+    const stray = everything(home).filter(
+      (entry) =>
+        !named.some((folder) => entry === folder || entry.startsWith(`${folder}/`)) &&
+        !named.some((folder) => folder.startsWith(`${entry}/`)),
+    );
+    expect(stray, `left in ${home}`).toEqual([]);
+    expect(everything(home)).toContain('.config/torvela/browser-profile/Crash Reports');
+  });
+});
