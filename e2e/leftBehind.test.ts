@@ -1,5 +1,6 @@
 // What a run leaves in a fresh home: files in the app's own folders only,
-// the ones the README names, and nothing in the user's everyday browser's.
+// the ones the README names, and nothing in the user's everyday browser's;
+// and a log whose every line says something.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,41 +38,53 @@ describe.runIf(inSimulator)('a run in a fresh home', () => {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('leaves files only in the folders the README names', { timeout: 90_000 }, async () => {
-    const named = foldersTheReadmeNames();
-    expect(named).toEqual(
-      expect.arrayContaining(['.config/torvela', '.cache/torvela', '.local/state/torvela']),
-    );
-    const home = mkdtempSync(path.join(tmpdir(), 'torvela-home-'));
-    // A session's runtime folder, where the desktop's own libraries keep theirs.
-    const runtime = mkdtempSync(path.join(tmpdir(), 'torvela-runtime-'));
-    const standIns = makeStandIns();
-    folders.push(home, runtime, standIns.dir);
-    const app = startAppProcess(xvfb.display, '', {
-      HOME: home,
-      PATH: `${standIns.dir}:${process.env.PATH}`,
-      XDG_RUNTIME_DIR: runtime,
-      TORVELA_PROFILE_DIR: undefined,
-      XDG_CONFIG_HOME: undefined,
-      XDG_CACHE_HOME: undefined,
-      XDG_STATE_HOME: undefined,
-      XDG_DATA_HOME: undefined,
-    });
-    await waitFor(() => app.output().includes('Torvela is open'), 40_000, 'the window');
-    // The page ran its start: the site was handed to the opener.
-    await waitFor(() => standIns.launches().length > 0, 20_000, 'the site opened');
-    const browsers = processTree(app.child.pid!);
-    app.child.kill('SIGTERM');
-    await app.exited;
-    // The browser may write until its last process is gone.
-    await waitFor(() => browsers.every((pid) => !isRunning(pid)), 15_000, 'the browser gone');
+  it(
+    'leaves files only in the folders the README names, and a log without noise',
+    { timeout: 90_000 },
+    async () => {
+      const named = foldersTheReadmeNames();
+      expect(named).toEqual(
+        expect.arrayContaining(['.config/torvela', '.cache/torvela', '.local/state/torvela']),
+      );
+      const home = mkdtempSync(path.join(tmpdir(), 'torvela-home-'));
+      // A session's runtime folder, where the desktop's own libraries keep theirs.
+      const runtime = mkdtempSync(path.join(tmpdir(), 'torvela-runtime-'));
+      const standIns = makeStandIns();
+      folders.push(home, runtime, standIns.dir);
+      const app = startAppProcess(xvfb.display, '', {
+        HOME: home,
+        PATH: `${standIns.dir}:${process.env.PATH}`,
+        XDG_RUNTIME_DIR: runtime,
+        TORVELA_PROFILE_DIR: undefined,
+        XDG_CONFIG_HOME: undefined,
+        XDG_CACHE_HOME: undefined,
+        XDG_STATE_HOME: undefined,
+        XDG_DATA_HOME: undefined,
+      });
+      await waitFor(() => app.output().includes('Torvela is open'), 40_000, 'the window');
+      // The page ran its start: the site was handed to the opener.
+      await waitFor(() => standIns.launches().length > 0, 20_000, 'the site opened');
+      const browsers = processTree(app.child.pid!);
+      app.child.kill('SIGTERM');
+      await app.exited;
+      // The browser may write until its last process is gone.
+      await waitFor(() => browsers.every((pid) => !isRunning(pid)), 15_000, 'the browser gone');
 
-    const stray = everything(home).filter(
-      (entry) =>
-        !named.some((folder) => entry === folder || entry.startsWith(`${folder}/`)) &&
-        !named.some((folder) => folder.startsWith(`${entry}/`)),
-    );
-    expect(stray, `left in ${home}`).toEqual([]);
-    expect(everything(home)).toContain('.config/torvela/browser-profile/Crash Reports');
-  });
+      const stray = everything(home).filter(
+        (entry) =>
+          !named.some((folder) => entry === folder || entry.startsWith(`${folder}/`)) &&
+          !named.some((folder) => folder.startsWith(`${entry}/`)),
+      );
+      expect(stray, `left in ${home}`).toEqual([]);
+      expect(everything(home)).toContain('.config/torvela/browser-profile/Crash Reports');
+
+      // The log of that run: the browser's known noise folded or gone, and one line at the end.
+      const log = readFileSync(path.join(home, '.local/state/torvela/torvela.log'), 'utf8');
+      expect(log).not.toMatch(/unexpected operator/);
+      expect(log.match(/ERROR:dbus\//g)?.length ?? 0).toBeLessThanOrEqual(1);
+      expect(log.match(/^\S+ Torvela ended .*$/gm)).toEqual([
+        expect.stringMatching(/ Torvela ended \(SIGTERM\) after \d+\.\d s, exit status 0\.$/),
+      ]);
+    },
+  );
 });

@@ -5,6 +5,7 @@
 // A start that fails says why in one line, wherever the user will see it.
 import { answerCommandLine } from './cli.ts';
 import { startHost, type RunningHost } from './host.ts';
+import { browserLines } from './log/browserLines.ts';
 import { createLog } from './log/logFile.ts';
 import { launchFailureNotice } from './opener/launchFailureNotice.ts';
 import { openStartPage } from './opener/launcher.ts';
@@ -41,6 +42,9 @@ async function main(): Promise<void> {
   };
   const stopping = createStopping(log);
   stopOnSignalsAndCrashes(stopping, log);
+  // Added first, so let go last: after the window, whose last words it folds too.
+  const browserStderr = browserLines(log);
+  stopping.onStop(() => browserStderr.flush());
   const failed = async (error: unknown, profile?: string) => {
     openLog();
     await tellFailure(error, { where, log, terminal }, { profile });
@@ -114,7 +118,7 @@ async function main(): Promise<void> {
     const shown = openWindow(issue, where, openDefault, {
       authenticated: running.authenticated,
       started: (window) => stopping.onStop(() => window.close()),
-      stderr: (line) => log.write(`browser: ${line}`),
+      stderr: (line) => browserStderr.write(line),
       profile: start.profile,
     });
     // A later start brings this window forward, once there is one.
