@@ -38,14 +38,21 @@ describe.runIf(inSimulator)('a run in a fresh home', () => {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it(
-    'leaves files only in the folders the README names, and a log without noise',
+  it.for([
+    ['the usual profile', null],
+    // Outside ~/.config, where Chromium keeps its cache inside the profile.
+    ['a profile of TORVELA_PROFILE_DIR', 'my-torvela'],
+  ] as const)(
+    'with %s, leaves files only in the folders the README names, and a log without noise',
     { timeout: 90_000 },
-    async () => {
-      const named = foldersTheReadmeNames();
-      expect(named).toEqual(
+    async ([, profileDir]) => {
+      expect(foldersTheReadmeNames()).toEqual(
         expect.arrayContaining(['.config/torvela', '.cache/torvela', '.local/state/torvela']),
       );
+      // A profile of the setting's holds what the usual one and the cache would.
+      const named = profileDir
+        ? [profileDir, ...foldersTheReadmeNames().filter((folder) => folder.startsWith('.local/'))]
+        : foldersTheReadmeNames();
       const home = mkdtempSync(path.join(tmpdir(), 'torvela-home-'));
       // A session's runtime folder, where the desktop's own libraries keep theirs.
       const runtime = mkdtempSync(path.join(tmpdir(), 'torvela-runtime-'));
@@ -55,7 +62,7 @@ describe.runIf(inSimulator)('a run in a fresh home', () => {
         HOME: home,
         PATH: `${standIns.dir}:${process.env.PATH}`,
         XDG_RUNTIME_DIR: runtime,
-        TORVELA_PROFILE_DIR: undefined,
+        TORVELA_PROFILE_DIR: profileDir ? path.join(home, profileDir) : undefined,
         XDG_CONFIG_HOME: undefined,
         XDG_CACHE_HOME: undefined,
         XDG_STATE_HOME: undefined,
@@ -76,7 +83,11 @@ describe.runIf(inSimulator)('a run in a fresh home', () => {
           !named.some((folder) => folder.startsWith(`${entry}/`)),
       );
       expect(stray, `left in ${home}`).toEqual([]);
-      expect(everything(home)).toContain('.config/torvela/browser-profile/Crash Reports');
+      const profile = profileDir ?? '.config/torvela/browser-profile';
+      expect(everything(home)).toContain(`${profile}/Crash Reports`);
+      expect(everything(home)).toContain(
+        profileDir ? `${profileDir}/Default/Cache` : '.cache/torvela/browser-profile/Default/Cache',
+      );
 
       // The log of that run: the browser's known noise folded or gone, and one line at the end.
       const log = readFileSync(path.join(home, '.local/state/torvela/torvela.log'), 'utf8');
