@@ -89,7 +89,7 @@ const rows: Row[] = [
       chmodSync(path.join(dir, 'bin', 'node'), 0o755);
       return { command: ['/bin/sh', path.join(REPOSITORY_ROOT, 'scripts', 'node-version.sh')] };
     },
-    line: /^Torvela needs Node\.js 20\.19 or later; this is v18\.19\.1 \(.*\/bin\/node\)\. Install a newer one, or put its folder first on PATH\.$/,
+    line: /^Torvela needs Node\.js 20\.19 or later; this is v18\.19\.1 \(.*\/bin\/node\)\. Install a newer one \(Debian 12's own nodejs is 18, too old: get 22 from nodesource\.com, as the README says\), or put its folder first on PATH\.$/,
   },
   {
     name: 'a build that fails',
