@@ -4,141 +4,62 @@
 // it took, leaving no browser of ours behind and the user's own untouched.
 // A start that fails says why in one line, wherever the user will see it.
 import { answerCommandLine } from './cli.ts';
-import { startHost, type RunningHost } from './host.ts';
-import { browserLines } from './log/browserLines.ts';
-import { createLog } from './log/logFile.ts';
+import { startHost } from './host.ts';
 import { launchFailureNotice } from './opener/launchFailureNotice.ts';
-import { openStartPage } from './opener/launcher.ts';
-import { START_CODE_PATTERN } from './server/oneTimeLinks.ts';
-import { claimStart, secondStartLine, type StartClaim } from './startup/claimStart.ts';
-import { tellFailure } from './startup/failureReport.ts';
-import { notify } from './system/notify.ts';
+import { claimStart, secondStartLine } from './startup/claimStart.ts';
+import { beginRun } from './startup/run.ts';
+import { showPage } from './startup/showPage.ts';
 import { defaultBrowserSilent, startFailureLine } from './startup/startFailure.ts';
-import { createStopping, stopOnSignalsAndCrashes } from './startup/stopping.ts';
 import {
   channelWithin,
   DEFAULT_BROWSER_LIMIT_MS,
   outcomeMeaning,
 } from './startup/windowOutcome.ts';
-import { raiseWindow } from './window/raise.ts';
-import { openWindow, type WindowOutcome } from './window/window.ts';
+import { notify } from './system/notify.ts';
 
 async function main(): Promise<void> {
   if (answerCommandLine(process.argv.slice(2))) return;
-  const where = { platform: process.platform, env: process.env };
-  // A menu start has no terminal: what it prints goes nowhere.
-  const terminal = Boolean(process.stdout.isTTY);
-  const log = createLog(where.env, where.platform);
-  log.hide(START_CODE_PATTERN);
-  let logTried = false;
-  const openLog = () => {
-    if (logTried) return;
-    logTried = true;
-    try {
-      log.open(true);
-    } catch (error) {
-      console.error(`Torvela keeps no log this run: ${startFailureLine(error)}`);
-    }
-  };
-  const stopping = createStopping(log);
-  stopOnSignalsAndCrashes(stopping, log);
-  // Added first, so let go last: after the window, whose last words it folds too.
-  const browserStderr = browserLines(log);
-  stopping.onStop(() => browserStderr.flush());
-  const failed = async (error: unknown, profile?: string) => {
-    openLog();
-    await tellFailure(error, { where, log, terminal }, { profile });
-    return stopping.stop(1, 'a failed start');
-  };
+  const run = beginRun({ platform: process.platform, env: process.env });
 
-  // Claim.
-  let start: StartClaim;
-  try {
-    start = await claimStart(where);
-  } catch (error) {
-    return failed(error);
-  }
+  const start = await run.step(() => claimStart(run.where));
   if (start.kind === 'second') {
     console.log(secondStartLine(start.raised));
     process.exit(0);
   }
-  openLog();
+  run.openLog();
   const profile = start.kind === 'first' ? start.profile : undefined;
-  if (start.kind === 'first' && start.claim.kind === 'first') stopping.onStop(start.claim.release);
+  if (start.kind === 'first' && start.claim.kind === 'first') run.onStop(start.claim.release);
 
-  // Start.
-  let host: RunningHost;
-  try {
-    host = await startHost({
-      env: where.env,
-      platform: where.platform,
-      // A press that opens nothing would otherwise look like a press not taken.
-      onLaunchFailure: launchFailureNotice({
-        log,
-        notify: (summary, body) => notify(summary, body, where.env, where.platform),
-        terminal: terminal ? (line) => console.error(line) : undefined,
+  const host = await run.step(
+    () =>
+      startHost({
+        ...run.where,
+        // A press that opens nothing would otherwise look like a press not taken.
+        onLaunchFailure: launchFailureNotice({
+          log: run.log,
+          notify: (summary, body) => notify(summary, body, run.where.env, run.where.platform),
+          terminal: run.terminal ? (line) => console.error(line) : undefined,
+        }),
       }),
-    });
-  } catch (error) {
-    return failed(error, profile);
-  }
-  const running = host;
-  stopping.onStop(() => running.close());
-  log.hide(running.token);
+    { profile },
+  );
+  run.onStop(() => host.close());
+  run.log.hide(host.token);
 
-  // Show.
-  let outcome: WindowOutcome;
-  try {
-    outcome = await showPage();
-  } catch (error) {
-    return failed(error);
-  }
-  if (stopping.stopping) return;
-  const meaning = outcomeMeaning(outcome, running.url, where, profile);
-  if (meaning.kind === 'failed') return failed(meaning.error);
+  const outcome = await run.step(() => showPage(host, start, run));
+  if (run.stopping) return;
+  const meaning = outcomeMeaning(outcome, host.url, run.where, profile);
+  if (meaning.kind === 'failed') return run.fail(meaning.error);
   if (meaning.kind === 'open' && meaning.awaitChannel) {
-    const loaded = await channelWithin(running.authenticated, DEFAULT_BROWSER_LIMIT_MS);
-    if (stopping.stopping) return;
-    if (!loaded) return failed(defaultBrowserSilent(DEFAULT_BROWSER_LIMIT_MS));
+    const loaded = await channelWithin(host.authenticated, DEFAULT_BROWSER_LIMIT_MS);
+    if (run.stopping) return;
+    if (!loaded) return run.fail(defaultBrowserSilent(DEFAULT_BROWSER_LIMIT_MS));
   }
-  for (const line of meaning.lines) {
-    console.log(line);
-    log.write(line);
-  }
+  for (const line of meaning.lines) run.say(line);
 
-  // Wait, then end.
   if (meaning.kind === 'open' && meaning.ended) {
     await meaning.ended;
-    await stopping.stop(0, 'the window was closed');
-  }
-
-  async function showPage(): Promise<WindowOutcome> {
-    if (start.kind !== 'first') return { kind: 'not-shown', reason: 'no-display' };
-    const { claim } = start;
-    const shown = openWindow(issue, where, openDefault, {
-      authenticated: running.authenticated,
-      started: (window) => stopping.onStop(() => window.close()),
-      stderr: (line) => browserStderr.write(line),
-      profile: start.profile,
-    });
-    // A later start brings this window forward, once there is one.
-    if (claim.kind === 'first') {
-      claim.onRaise(async () => {
-        const current = await shown;
-        return current.kind === 'app-window' && raiseWindow(current.window.pid, where.env);
-      });
-    }
-    const outcome = await shown;
-    if (outcome.kind !== 'not-shown') stopping.onStop(() => outcome.page.clear());
-    return outcome;
-  }
-
-  function issue(onUsed: () => void): string {
-    return running.startLink(onUsed);
-  }
-
-  function openDefault(target: string): Promise<boolean> {
-    return openStartPage(target, { platform: where.platform, env: where.env });
+    await run.stop(0, 'the window was closed');
   }
 }
 

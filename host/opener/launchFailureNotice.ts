@@ -3,7 +3,7 @@
 // notification, again at most once a minute however often they press.
 import type { LaunchFailure } from './launcher.ts';
 
-export const TELL_AGAIN_AFTER_MS = 60_000;
+const TELL_AGAIN_AFTER_MS = 60_000;
 
 export interface LaunchFailureNoticeOptions {
   /** Where each failure is written, and the file named to the user. */
@@ -17,7 +17,7 @@ export interface LaunchFailureNoticeOptions {
 }
 
 /** The failure in one line: the opener, what went wrong and its last words. */
-export function launchFailureLine(failure: LaunchFailure): string {
+function launchFailureLine(failure: LaunchFailure): string {
   const said = failure.stderr.at(-1);
   return `${failure.opener} ${failure.cause}${said ? `: ${said}` : ''}`;
 }

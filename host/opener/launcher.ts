@@ -40,7 +40,7 @@ export interface LaunchFailure {
 }
 
 /** Whether the opener took the address; if not, why. */
-export type OpenerOutcome = { took: true } | { took: false; cause: string };
+type OpenerOutcome = { took: true } | { took: false; cause: string };
 
 const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
 const DEFAULT_LAUNCH_GRACE_MS = 1_500;
@@ -74,7 +74,7 @@ async function query(
  * grace with no error did too: xdg-open runs some browsers in the foreground.
  * It is never killed, for the browser it started is the user's.
  */
-export function openerTookAddress(child: ChildProcess, graceMs: number): Promise<OpenerOutcome> {
+function openerTookAddress(child: ChildProcess, graceMs: number): Promise<OpenerOutcome> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) {
       resolve(exitOutcome(child.exitCode, child.signalCode));
@@ -141,7 +141,7 @@ function stderrCapture(): { fd: number; tail(): string[]; close(): void } | null
 }
 
 /** The last `count` lines that say something, without control characters. */
-export function lastLines(text: string, count: number): string[] {
+function lastLines(text: string, count: number): string[] {
   return text
     .split(/\r?\n/)
     .map((line) => line.replace(/\p{Cc}/gu, ' ').trim())

@@ -2,20 +2,51 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Log } from '../log/logFile.ts';
 import { createStopping } from './stopping.ts';
 
-function fakeLog() {
-  const lines: string[] = [];
+function memoryLog(): Log & { lines: string[]; closed: boolean } {
   const log = {
-    path: '/l',
-    write: (line: string) => lines.push(line),
+    lines: [] as string[],
+    closed: false,
+    path: '/log',
+    write: (line: string) => void log.lines.push(line),
     hide: () => {},
     open: () => {},
-    close: () => lines.push('(closed)'),
-  } satisfies Log;
-  return { log, lines };
+    close: () => void (log.closed = true),
+  };
+  return log;
 }
 
 describe('how a run ends', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it('lets go in the reverse order, once however often it is asked, and says why and after how long', async () => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => {}) as never);
+    const log = memoryLog();
+    let clock = 1_000;
+    const stopping = createStopping(log, () => clock);
+    const released: string[] = [];
+    stopping.onStop(() => void released.push('claim'));
+    stopping.onStop(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      released.push('host');
+    });
+    stopping.onStop(() => {
+      throw new Error('the window was gone already');
+    });
+    stopping.onStop(() => void released.push('page'));
+    clock = 13_340;
+    const first = stopping.stop(0, 'Ctrl+C');
+    // A second signal while the first is being handled.
+    const second = stopping.stop(1, 'SIGTERM');
+    expect(stopping.stopping).toBe(true);
+    await Promise.all([first, second]);
+    expect(released).toEqual(['page', 'host', 'claim']);
+    expect(log.lines).toEqual([
+      'While stopping: the window was gone already',
+      'Torvela ended (Ctrl+C) after 12.3 s, exit status 0.',
+    ]);
+    expect(log.closed).toBe(true);
+    expect(exit).toHaveBeenCalledExactlyOnceWith(0);
+  });
 
   it.each([
     [
@@ -24,25 +55,18 @@ describe('how a run ends', () => {
       61_234,
       'Torvela ended (the window was closed) after 61.2 s, exit status 0.',
     ],
-    ['Ctrl+C', 0, 5_000, 'Torvela ended (Ctrl+C) after 5.0 s, exit status 0.'],
-    ['SIGTERM', 0, 250, 'Torvela ended (SIGTERM) after 0.3 s, exit status 0.'],
+    ['a signal', 0, 250, 'Torvela ended (SIGTERM) after 0.3 s, exit status 0.'],
     ['a failed start', 1, 1_500, 'Torvela ended (a failed start) after 1.5 s, exit status 1.'],
+    ['a crash', 1, 42_000, 'Torvela ended (a crash) after 42.0 s, exit status 1.'],
   ])('leaves one line for %s, with the run’s length', async (cause, status, ms, line) => {
-    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
-    const { log, lines } = fakeLog();
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => {}) as never);
+    const log = memoryLog();
     let clock = 1_000_000;
     const stopping = createStopping(log, () => clock);
-    const released: string[] = [];
-    stopping.onStop(() => void released.push('first taken'));
-    stopping.onStop(async () => void released.push('last taken'));
     clock += ms;
-    void stopping.stop(status, cause);
-    // A second end while it ends changes nothing.
-    void stopping.stop(3, 'something else');
-    await vi.waitFor(() => expect(exit).toHaveBeenCalled());
-    expect(released).toEqual(['last taken', 'first taken']);
-    expect(lines).toEqual([line, '(closed)']);
-    expect(exit).toHaveBeenCalledTimes(1);
-    expect(exit).toHaveBeenCalledWith(status);
+    const said = cause === 'a signal' ? 'SIGTERM' : cause;
+    await stopping.stop(status, said);
+    expect(log.lines).toEqual([line]);
+    expect(exit).toHaveBeenCalledExactlyOnceWith(status);
   });
 });

@@ -1,72 +1,88 @@
 import { describe, expect, it } from 'vitest';
 import { NO_SANDBOX_NOTE } from '../window/browsers.ts';
-import type { WindowOutcome } from '../window/window.ts';
+import type { AppWindow, WindowOutcome } from '../window/window.ts';
 import { startFailureLine } from './startFailure.ts';
-import { channelWithin, outcomeMeaning } from './windowOutcome.ts';
+import { channelWithin, outcomeMeaning, type OutcomeMeaning } from './windowOutcome.ts';
 
-const where = { platform: 'linux' as const, env: {} };
-const url = 'http://127.0.0.1:4000/#token=secret';
-const page = { url: 'file:///p/launch.html', write: () => {}, clear: () => {} };
-const appWindow = {
-  kind: 'app-window',
-  window: { closed: new Promise<void>(() => {}), pid: 1 },
-  browser: '/usr/bin/chromium',
-  page,
-} as unknown as WindowOutcome;
+const where = { platform: 'linux' as const, env: { DISPLAY: ':0' } };
+const page = { file: '/p/launch.html', url: 'file:///p/launch.html', write() {}, clear() {} };
+const closed = Promise.resolve();
+const window: AppWindow = { pid: 1, closed, close: async () => {}, lastLines: () => [] };
+const ended = { browser: '/usr/bin/chromium', text: 'Missing X server', diskFull: false };
+const url = 'http://127.0.0.1:1/#token=t';
 
-describe('what the window outcome means', () => {
-  it.each([
+/** The meaning with a failure put in the user's words, for comparing. */
+function said(outcome: WindowOutcome, asRoot: boolean): unknown {
+  const meaning: OutcomeMeaning = outcomeMeaning(outcome, url, where, undefined, asRoot);
+  return meaning.kind === 'failed' ? { failed: startFailureLine(meaning.error) } : meaning;
+}
+
+describe('what the window’s outcome means for the run', () => {
+  it.each<[string, WindowOutcome, boolean, unknown]>([
     [
-      'the app window, as root: the warning bar explained',
-      appWindow,
+      'the app window: open until it closes',
+      { kind: 'app-window', window, browser: 'chromium', page },
+      false,
+      {
+        kind: 'open',
+        lines: [expect.stringMatching(/^Torvela is open\. Close/)],
+        ended: closed,
+        awaitChannel: false,
+      },
+    ],
+    [
+      'the app window as root: first why the warning bar is there',
+      { kind: 'app-window', window, browser: 'chromium', page },
       true,
-      [NO_SANDBOX_NOTE, 'Torvela is open. Close its window or press Ctrl+C here to stop it.'],
-      false,
+      {
+        kind: 'open',
+        lines: [NO_SANDBOX_NOTE, expect.stringMatching(/^Torvela is open\. Close/)],
+        ended: closed,
+        awaitChannel: false,
+      },
     ],
     [
-      'the app window, as a normal user',
-      appWindow,
+      'the default browser after one that cannot draw: open once its page is in, and why not in a window',
+      {
+        kind: 'default-browser',
+        page,
+        browserFailed: { ...ended, cannotDraw: true },
+      },
       false,
-      ['Torvela is open. Close its window or press Ctrl+C here to stop it.'],
-      false,
+      {
+        kind: 'open',
+        lines: [
+          expect.stringMatching(/chromium\) cannot draw here \(Missing X server\)/),
+          expect.stringMatching(/^Torvela is open in your default browser/),
+        ],
+        ended: null,
+        awaitChannel: true,
+      },
     ],
     [
-      'the default browser: open only once its page has proved itself',
-      { kind: 'default-browser', page } as unknown as WindowOutcome,
+      'no display: the address, printed',
+      { kind: 'not-shown', reason: 'no-display' },
       false,
-      ['Torvela is open in your default browser. Press Ctrl+C here to stop it.'],
-      true,
+      { kind: 'address', lines: [`Torvela is at ${url}`, expect.stringMatching(/^Open that/)] },
     ],
-  ])('%s', (_case, outcome, asRoot, lines, awaitChannel) => {
-    expect(outcomeMeaning(outcome, url, where, '/p', asRoot)).toEqual(
-      expect.objectContaining({ kind: 'open', lines, awaitChannel }),
-    );
-  });
-
-  it('takes nothing that could show the page on a display for a failed start', () => {
-    const meaning = outcomeMeaning(
+    [
+      'nothing could be opened on the display there is: a failed start, from a terminal too',
       { kind: 'not-shown', reason: 'launch-failed' },
-      url,
-      where,
-      '/p',
       false,
-    );
-    expect(meaning.kind).toBe('failed');
-    expect(startFailureLine((meaning as { error: unknown }).error)).toMatch(
-      /^No browser to show Torvela in: /,
-    );
-  });
-
-  it('prints the address only where there is no display', () => {
-    expect(
-      outcomeMeaning({ kind: 'not-shown', reason: 'no-display' }, url, where, undefined, false),
-    ).toEqual({
-      kind: 'address',
-      lines: [
-        `Torvela is at ${url}`,
-        'Open that address in a browser on this machine. Press Ctrl+C to stop.',
-      ],
-    });
+      { failed: expect.stringMatching(/^No browser to show Torvela in/) },
+    ],
+    [
+      'a browser that ended before its page was in: a failed start in its own words',
+      {
+        kind: 'not-shown',
+        reason: 'launch-failed',
+        browserFailed: { ...ended, text: 'Cannot lock the profile', cannotDraw: false },
+      },
+      false,
+      { failed: expect.stringMatching(/ended before its window opened; it said: Cannot lock/) },
+    ],
+  ])('%s', (_name, outcome, asRoot, expected) => {
+    expect(said(outcome, asRoot)).toEqual(expected);
   });
 
   it('waits for the channel, and no longer than it is given', async () => {

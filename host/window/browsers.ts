@@ -47,7 +47,7 @@ const WINDOWS_APPS = [
 ];
 
 /** Where to look, in order, after CHROME_PATH. */
-export function browserCandidates({ platform, env }: WindowEnvironment): string[] {
+function browserCandidates({ platform, env }: WindowEnvironment): string[] {
   if (platform === 'darwin') {
     const { home } = readSettings(env, platform);
     return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>
@@ -119,7 +119,7 @@ export function browserEnv(env: NodeJS.ProcessEnv, profile: string): NodeJS.Proc
   return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profile, CRASH_DUMPS_NAME) };
 }
 
-export const CRASH_DUMPS_NAME = 'Crash Reports';
+const CRASH_DUMPS_NAME = 'Crash Reports';
 
 /** Said, as root, of the bar Chromium then shows over the app. */
 export const NO_SANDBOX_NOTE =
