@@ -85,6 +85,13 @@ describe('the settings as the user reads them', () => {
     expect([...read].filter((name) => !platform.has(name) && !listed.has(name))).toEqual([]);
   });
 
+  it('lists the same settings in the README', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const section = /^## Settings\n([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+    const rows = [...section.matchAll(/^\| `([A-Z_]+)` /gm)].map((match) => match[1]);
+    expect(rows).toEqual(SETTINGS.map((setting) => setting.name));
+  });
+
   it('keeps roff commands out of the man page text', () => {
     const man = settingsManPage([{ name: 'X', meaning: '.so /etc/passwd', unset: 'a\\b' }]);
     expect(man).toBe('.TP\n.B X\n\\&.so /etc/passwd Unset: a\\eb');
