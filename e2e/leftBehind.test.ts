@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable } from '../tools/netsim/control.ts';
 import { makeStandIns } from '../test/support/harness.ts';
-import { startAppProcess } from '../test/support/appProcess.ts';
+import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
 import { waitFor } from '../test/support/poll.ts';
 import { isRunning, processTree } from '../test/support/proc.ts';
 import { startXvfb, type Xvfb } from '../test/support/xvfb.ts';
@@ -33,9 +33,17 @@ describe.runIf(inSimulator)('a run in a fresh home', () => {
   beforeAll(async () => {
     xvfb = await startXvfb();
   });
-  afterAll(() => {
+  const apps: AppProcess[] = [];
+  afterAll(async () => {
+    // One that failed half-way is still running: its browser must be done before the folders go.
+    for (const app of apps) {
+      if (app.child.exitCode === null && app.child.signalCode === null) {
+        app.child.kill('SIGTERM');
+        await app.exited;
+      }
+    }
     xvfb?.stop();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it.for([
@@ -68,7 +76,12 @@ describe.runIf(inSimulator)('a run in a fresh home', () => {
         XDG_STATE_HOME: undefined,
         XDG_DATA_HOME: undefined,
       });
-      await waitFor(() => app.output().includes('Torvela is open'), 40_000, 'the window');
+      apps.push(app);
+      await waitFor(() => app.output().includes('Torvela is open'), 40_000, 'the window').catch(
+        (error: Error) => {
+          throw new Error(`${error.message}; the app said:\n${app.output()}`);
+        },
+      );
       // The page ran its start: the site was handed to the opener.
       await waitFor(() => standIns.launches().length > 0, 20_000, 'the site opened');
       const browsers = processTree(app.child.pid!);

@@ -31,12 +31,12 @@ describe('what the window’s outcome means for the run', () => {
       },
     ],
     [
-      'the app window as root: first why the warning bar is there',
+      'the app window as root: then why the warning bar is there',
       { kind: 'app-window', window, browser: 'chromium', page },
       true,
       {
         kind: 'open',
-        lines: [NO_SANDBOX_NOTE, expect.stringMatching(/^Torvela is open\. Close/)],
+        lines: [expect.stringMatching(/^Torvela is open\. Close/), NO_SANDBOX_NOTE],
         ended: closed,
         awaitChannel: false,
       },

@@ -39,8 +39,8 @@ export function outcomeMeaning(
       return {
         kind: 'open',
         lines: [
-          ...(asRoot ? [NO_SANDBOX_NOTE] : []),
           'Torvela is open. Close its window or press Ctrl+C here to stop it.',
+          ...(asRoot ? [NO_SANDBOX_NOTE] : []),
         ],
         ended: outcome.window.closed,
         awaitChannel: false,
