@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
-import { createLauncher, type LaunchFailure, type SystemLauncher } from './opener/launcher.ts';
+import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
@@ -29,7 +29,7 @@ export interface HostOptions {
   onLaunchFailure?: (failure: LaunchFailure) => void;
   /** Opens each probe's socket in place of net.connect, e.g. to count them. */
   connect?: Connect;
-  /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
+  /** The only endpoints a pass reaches; the six resolvers on port 53 by default. */
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;

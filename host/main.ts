@@ -5,7 +5,7 @@
 // A start that fails says why in one line, wherever the user will see it.
 import { answerCommandLine } from './cli.ts';
 import { startHost } from './host.ts';
-import { launchFailureNotice } from './opener/launchFailureNotice.ts';
+import { launchFailureNotice } from './launcher/launchFailureNotice.ts';
 import { claimStart, secondStartLine } from './startup/claimStart.ts';
 import { beginRun } from './startup/run.ts';
 import { showPage } from './startup/showPage.ts';

@@ -2,7 +2,7 @@
 // a display, the default browser where no app window can be had, nothing
 // without a display. Whatever it opens is closed when the run stops, and a
 // later start brings the window forward.
-import { openStartPage } from '../opener/launcher.ts';
+import { openStartPage } from '../launcher/launcher.ts';
 import { raiseWindow } from '../window/raise.ts';
 import { openWindow, type WindowOutcome } from '../window/window.ts';
 import type { StartClaim } from './claimStart.ts';

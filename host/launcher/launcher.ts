@@ -49,7 +49,7 @@ const STDERR_TAIL_BYTES = 4096;
 const STDERR_TAIL_LINES = 5;
 
 /** The scheme ("http" or "https") of a web address, or null for anything else. */
-export function webScheme(url: string): 'http' | 'https' | null {
+function webScheme(url: string): 'http' | 'https' | null {
   if (!URL.canParse(url)) return null;
   const { protocol } = new URL(url);
   if (protocol === 'http:') return 'http';
