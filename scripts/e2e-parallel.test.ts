@@ -25,13 +25,19 @@ describe('the parallel browser-test runner', () => {
   });
 
   it.each([
-    [13, 15, undefined, 5],
-    [2, 15, undefined, 2],
-    [13, 2, undefined, 1],
-    [13, 15, '8', 8],
-    [13, 15, '0', 5],
-    [13, 15, 'lots', 5],
-  ])('runs %i files on %i processors (setting %s) %i at a time', (files, cpus, setting, jobs) => {
-    expect(jobCount(files, cpus, setting)).toBe(jobs);
-  });
+    [13, 15, undefined, 0, 5],
+    [2, 15, undefined, 0, 2],
+    [13, 2, undefined, 0, 1],
+    [13, 15, undefined, 7, 4],
+    [13, 15, undefined, 14, 1],
+    [13, 15, undefined, 40, 1],
+    [13, 15, '8', 40, 8],
+    [13, 15, '0', 0, 5],
+    [13, 15, 'lots', 0, 5],
+  ])(
+    'runs %i files on %i processors (setting %s, load %i) %i at a time',
+    (files, cpus, setting, load, jobs) => {
+      expect(jobCount(files, cpus, setting, load)).toBe(jobs);
+    },
+  );
 });

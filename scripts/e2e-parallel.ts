@@ -5,7 +5,8 @@
 //
 // Usage: scripts/e2e-parallel.ts [FILE|FILTER...] [VITEST OPTIONS...]
 // A FILTER selects the e2e files whose path holds it, as vitest's does.
-// TORVELA_E2E_JOBS sets how many files run at once.
+// TORVELA_E2E_JOBS sets how many files run at once; unset, the machine's
+// processors and load do.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -49,14 +50,22 @@ export function longestFirst(files: readonly string[], times: Record<string, num
   return [...files].sort((a, b) => time(b) - time(a) || a.localeCompare(b));
 }
 
-/** Files at once: a third of the processors, each file running a browser or two. */
+/**
+ * Files at once: up to a third of the processors, each file running a
+ * browser or two; fewer on a machine that is busy already (half the
+ * processors its load leaves free), so that tests with deadlines keep them.
+ */
 export function jobCount(
   files: number,
   cpus: number,
   setting: string | undefined = process.env.TORVELA_E2E_JOBS,
+  load: number = os.loadavg()[0]!,
 ): number {
   const chosen = Number(setting);
-  const wanted = Number.isInteger(chosen) && chosen > 0 ? chosen : Math.floor(cpus / 3);
+  const wanted =
+    Number.isInteger(chosen) && chosen > 0
+      ? chosen
+      : Math.min(Math.floor(cpus / 3), Math.floor((cpus - load) / 2));
   return Math.max(1, Math.min(files, wanted));
 }
 
@@ -135,7 +144,9 @@ async function main(): Promise<number> {
   }
   const queue = longestFirst(files, readTimes());
   const jobs = jobCount(queue.length, os.availableParallelism());
-  console.log(`Running ${queue.length} browser test files, ${jobs} at a time.`);
+  console.log(
+    `Running ${queue.length} browser test files, ${jobs} at a time (load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} processors).`,
+  );
   // A SIGTERM is passed on; a terminal's Ctrl+C has reached every file already.
   process.on('SIGTERM', () => {
     for (const child of running) child.kill('SIGTERM');
