@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
-import { createLauncher, type SystemLauncher } from './launcher/launcher.ts';
+import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
 import type { PeerCheck } from './server/peerUid.ts';
@@ -32,6 +32,8 @@ export interface HostOptions {
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
   launcher?: SystemLauncher;
+  /** Told of each launch of the site that the OS refused or that failed. */
+  onLaunchFailure?: (failure: LaunchFailure) => void;
   /** Opens each probe's socket in place of net.connect, e.g. to count them. */
   connect?: Connect;
   /** The only endpoints a pass reaches; the six resolvers on port 53 by default. */
@@ -107,7 +109,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (doorShuts) page.openDoor().catch((error: Error) => portTaken(error));
   };
   const launcher =
-    options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+    options.launcher ??
+    createLauncher({
+      env: options.env,
+      platform: options.platform,
+      onFailure: options.onLaunchFailure,
+    });
   let proved: () => void = () => {};
   const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {

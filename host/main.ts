@@ -5,11 +5,17 @@
 // A start that fails says why in one line, wherever the user will see it.
 import { answerCommandLine } from './cli.ts';
 import { startHost, type RunningHost } from './host.ts';
+import { launchFailureNotice } from './launcher/launchFailureNotice.ts';
 import { claimStart, secondStartLine } from './startup/claimStart.ts';
 import { beginRun } from './startup/run.ts';
 import { showPage } from './startup/showPage.ts';
-import { startFailureLine } from './startup/startFailure.ts';
-import { outcomeMeaning } from './startup/windowOutcome.ts';
+import { defaultBrowserSilent, startFailureLine } from './startup/startFailure.ts';
+import {
+  channelWithin,
+  DEFAULT_BROWSER_LIMIT_MS,
+  outcomeMeaning,
+} from './startup/windowOutcome.ts';
+import { notify } from './system/notify.ts';
 
 async function main(): Promise<void> {
   if (answerCommandLine(process.argv.slice(2))) return;
@@ -27,14 +33,31 @@ async function main(): Promise<void> {
   // A window whose port another process took while the door was shut starts
   // again on a fresh start link, on a fresh port.
   for (let again = false; ; again = true) {
-    const host = await run.step(() => startHost(run.where), { profile });
+    const host = await run.step(
+      () =>
+        startHost({
+          ...run.where,
+          // A press that opens nothing would otherwise look like a press not taken.
+          onLaunchFailure: launchFailureNotice({
+            log: run.log,
+            notify: (summary, body) => notify(summary, body, run.where.env, run.where.platform),
+            terminal: run.terminal ? (line) => console.error(line) : undefined,
+          }),
+        }),
+      { profile },
+    );
     run.onStop(() => host.close());
     run.log.hide(host.token);
 
     const outcome = await run.step(() => showPage(host, start, run));
     if (run.stopping) return;
-    const meaning = outcomeMeaning(outcome, host.url, run.where, run.terminal, profile);
+    const meaning = outcomeMeaning(outcome, host.url, run.where, profile);
     if (meaning.kind === 'failed') return run.fail(meaning.error);
+    if (meaning.kind === 'open' && meaning.awaitChannel) {
+      const loaded = await channelWithin(host.authenticated, DEFAULT_BROWSER_LIMIT_MS);
+      if (run.stopping) return;
+      if (!loaded) return run.fail(defaultBrowserSilent(DEFAULT_BROWSER_LIMIT_MS));
+    }
     if (again) run.log.write('The window is open again.');
     else for (const line of meaning.lines) run.say(line);
     if (meaning.kind !== 'open' || !meaning.ended) return;

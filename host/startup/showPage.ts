@@ -21,7 +21,7 @@ export async function showPage(
   run: Run,
 ): Promise<WindowOutcome> {
   if (start.kind !== 'first') return { kind: 'not-shown', reason: 'no-display' };
-  const { where, log } = run;
+  const { where } = run;
   const shown = openWindow(
     (onUsed) => host.startLink(onUsed),
     where,
@@ -29,7 +29,7 @@ export async function showPage(
     {
       authenticated: host.authenticated,
       started: (window) => run.onStop(() => window.close()),
-      stderr: (line) => log.write(`browser: ${line}`),
+      stderr: (line) => run.browserSaid(line),
       profile: start.profile,
     },
   );

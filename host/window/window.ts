@@ -11,6 +11,7 @@ import { startPage, type StartPage } from './startPage.ts';
 import { placementForStart } from './placement.ts';
 import {
   browserArgs,
+  browserEnv,
   displayFlags,
   findBrowser,
   hasDisplay,
@@ -194,7 +195,13 @@ export async function openWindow(
     const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
     let window: AppWindow | undefined;
     try {
-      window = await startBrowser(browser, args, where.env, LIFELINE, watch.stderr);
+      window = await startBrowser(
+        browser,
+        args,
+        browserEnv(where.env, profile),
+        LIFELINE,
+        watch.stderr,
+      );
     } catch {
       // Fall through to the default browser.
     }
