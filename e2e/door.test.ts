@@ -12,6 +12,8 @@ import { makeStandIns } from '../test/support/harness.ts';
 import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
 import { heapStrings, inspectorAddress } from '../test/support/inspectorStrings.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
+import { commandLine, isRunning, processTree } from '../test/support/proc.ts';
+import net from 'node:net';
 
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
@@ -74,6 +76,24 @@ async function listeningOf(pid: number): Promise<string[]> {
   return stdout.split('\n').filter((line) => line.includes(`pid=${pid},`));
 }
 
+/** The host's port: the local end of its established loopback sockets (the channel's). */
+async function hostPort(pid: number): Promise<number> {
+  const { stdout } = await run('ss', ['-tnpH', 'state', 'established']);
+  const line = stdout.split('\n').find((each) => each.includes(`pid=${pid},`));
+  const port = /127\.0\.0\.1:(\d+)/.exec(line ?? '')?.[1];
+  if (!port) throw new Error('the host has no established loopback socket');
+  return Number(port);
+}
+
+/** Ends the page's renderers, as a crash would. */
+function crashRenderers(app: AppProcess): number {
+  const renderers = processTree(app.child.pid!).filter((pid) =>
+    commandLine(pid).includes('--type=renderer'),
+  );
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  return renderers.length;
+}
+
 function filesUnder(folder: string): string[] {
   const files: string[] = [];
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -114,6 +134,93 @@ describe.runIf(inSimulator)('the door', () => {
       await x('key', 'Return');
       await waitFor(() => standIns.launches().length === 3, 10_000, 'the press once online again');
       expect(await listeningOf(pid)).toEqual([]);
+    },
+  );
+});
+
+describe.runIf(inSimulator)('the door for a page coming back', () => {
+  it(
+    'opens again on the same port when the page crashed, for it to come back',
+    { timeout: 90_000 },
+    async () => {
+      const { app } = await setting();
+      const pid = app.child.pid!;
+      await poll(
+        async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+        10_000,
+        'the door to shut',
+        100,
+      );
+      const port = await hostPort(pid);
+
+      // A crash with the port free: the host listens again on it, for the page to come back.
+      expect(crashRenderers(app)).toBeGreaterThan(0);
+      await poll(
+        async () =>
+          (await listeningOf(pid)).some((line) => line.includes(`127.0.0.1:${port} `)) || undefined,
+        10_000,
+        'the door to open again on the same port',
+        100,
+      );
+
+      expect(app.child.exitCode).toBeNull();
+    },
+  );
+
+  it(
+    'starts the window afresh on a fresh port when another process took the port while the door was shut',
+    { timeout: 90_000 },
+    async () => {
+      const { x, app, standIns } = await setting();
+      const pid = app.child.pid!;
+      await poll(
+        async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+        10_000,
+        'the door to shut',
+        100,
+      );
+      const port = await hostPort(pid);
+      const browsers = () =>
+        processTree(pid).filter((each) => {
+          const line = commandLine(each);
+          return (
+            line.includes('--user-data-dir=') &&
+            !line.includes('--type=') &&
+            !line.includes('lifeline')
+          );
+        });
+      const [first] = browsers();
+      const squatter = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+      try {
+        expect(crashRenderers(app)).toBeGreaterThan(0);
+        // A new window, its page in on a fresh port: it opens the site as a start does.
+        await waitFor(() => standIns.launches().length === 2, 30_000, 'the fresh window’s launch');
+        const fresh = await hostPort(pid);
+        expect(fresh).not.toBe(port);
+        await poll(
+          async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+          10_000,
+          'the fresh door to shut',
+          100,
+        );
+        // Another browser: the one whose page crashed was closed.
+        expect(first).toBeDefined();
+        expect(isRunning(first!)).toBe(false);
+        expect(browsers()).toHaveLength(1);
+        const now = (await x('search', '--onlyvisible', '--name', '^Torvela$')).split('\n');
+        expect(now.filter(Boolean)).toHaveLength(1);
+        await x('windowfocus', '--sync', now[0]!);
+        await x('key', 'Tab', 'Return');
+        await waitFor(
+          () => standIns.launches().length === 3,
+          10_000,
+          'a press in the fresh window',
+        );
+        expect(app.child.exitCode).toBeNull();
+      } finally {
+        squatter.close();
+      }
     },
   );
 });
