@@ -95,7 +95,14 @@ const rows: Row[] = [
       // A checkout whose packages are in place and whose build fails.
       const tree = path.join(dir, 'tree');
       mkdirSync(path.join(tree, 'scripts'), { recursive: true });
-      for (const script of ['start.sh', 'setup.sh', 'node-version.sh', 'say-failure.sh']) {
+      const scripts = [
+        'start.sh',
+        'setup.sh',
+        'install-reason.sh',
+        'node-version.sh',
+        'say-failure.sh',
+      ];
+      for (const script of scripts) {
         copyFileSync(
           path.join(REPOSITORY_ROOT, 'scripts', script),
           path.join(tree, 'scripts', script),
