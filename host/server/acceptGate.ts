@@ -3,7 +3,8 @@
 // reach the HTTP server, where they count against its caps. The rest are
 // closed without a byte read or written.
 import type http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
+import type { LoopbackPort } from './loopbackPort.ts';
 import type { PeerCheck } from './peerUid.ts';
 
 export interface AcceptGate {
@@ -21,15 +22,17 @@ export interface AcceptGateOptions {
   maxPending: number;
 }
 
+/** Takes `port` over: every connection on it, those that waited for the gate too. */
 export function gateConnections(
   httpServer: http.Server,
   peerAllowed: PeerCheck,
   { maxPending }: AcceptGateOptions,
+  port: LoopbackPort,
 ): AcceptGate {
   const admitted = new WeakSet<net.Socket>();
   const waiting = new Set<net.Socket>();
 
-  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+  port.takeOver((socket) => {
     socket.on('error', () => socket.destroy());
     if (waiting.size >= maxPending) {
       socket.destroy();
@@ -55,13 +58,13 @@ export function gateConnections(
   });
 
   return {
-    listener,
+    listener: port.listener,
     admitted: (socket) => admitted.has(socket),
     pending: () => waiting.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of waiting) socket.destroy();
-        listener.close(() => resolve());
+        void port.close().then(resolve);
       }),
   };
 }
