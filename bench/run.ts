@@ -1,7 +1,7 @@
 // `npm run bench`: what the app costs, each figure beside a baseline from
 // the same run. Runs only inside scripts/netsim, where the six resolver
 // addresses live on the namespace's loopback.
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { getModes, netsimAvailable } from '../tools/netsim/control.ts';

@@ -23,7 +23,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DNS_PORT, resolverAddresses } from '../protocol/endpoints.ts';
 import { encodePassRequest, PassOutcome } from '../protocol/pass.ts';
 import { siteUrl } from '../protocol/site.ts';
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { chromiumPath, makeStandIns, waitForLabel } from '../test/support/harness.ts';
 import { openChannel } from '../test/support/hostFuzz.ts';

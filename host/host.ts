@@ -1,7 +1,6 @@
 // Starts the host's services: the page server, and the platform channel on
 // it with the run's token, the TCP prober and the URL launcher behind it.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
@@ -9,8 +8,9 @@ import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
+import { checkPageBuilt } from './server/pageBuild.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
-import { REPOSITORY_ROOT } from './paths.ts';
+import { REPOSITORY_ROOT } from './system/paths.ts';
 import type { Connect } from './probes/tcp.ts';
 
 export interface HostOptions {
@@ -58,13 +58,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export class MissingBuildError extends Error {
-  constructor(readonly indexFile: string) {
-    super(`The page is not built (${indexFile} is missing). Run \`npm run build\` first.`);
-    this.name = 'MissingBuildError';
-  }
-}
-
 /** A fresh secret for each run: 32 random bytes, URL-safe. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -73,8 +66,7 @@ export function newToken(): string {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const rootDir = options.rootDir ?? REPOSITORY_ROOT;
   const distDir = path.join(rootDir, 'dist');
-  const indexFile = path.join(distDir, 'index.html');
-  if (!existsSync(indexFile)) throw new MissingBuildError(indexFile);
+  checkPageBuilt(distDir);
 
   const token = newToken();
   const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);

@@ -14,7 +14,7 @@
 //      once-a-frame loop can keep on this screen right now.
 // Nothing is attached to any browser: CPU from /proc (schedstat), memory as
 // PSS, passes from the namespace's TCP counters, frames from the page's posts.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { browserArgs } from '../../host/window/browsers.ts';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';

@@ -1,8 +1,9 @@
 // Opening a web address with the operating system's own handler. Nothing
 // here goes through a shell: programs are run directly with the address as
 // one argument, so whatever the address holds stays inert text.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { findOnPath, isExecutableFile } from './executables.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { programOutput } from '../system/runProgram.ts';
+import { findOnPath, isExecutableFile } from '../system/executables.ts';
 
 export interface SystemLauncher {
   /** Whether the OS has a handler for the address's scheme. Asked fresh each time. */
@@ -25,7 +26,6 @@ export interface LauncherOptions {
 
 const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
 const DEFAULT_LAUNCH_GRACE_MS = 1_500;
-const QUERY_OUTPUT_LIMIT = 64 * 1024;
 
 /** The scheme ("http" or "https") of a web address, or null for anything else. */
 export function webScheme(url: string): 'http' | 'https' | null {
@@ -37,24 +37,14 @@ export function webScheme(url: string): 'http' | 'https' | null {
 }
 
 /** Runs a program and yields its trimmed standard output, or null on any failure. */
-function query(
+async function query(
   file: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  timeout: number,
+  timeoutMs: number,
 ): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        file,
-        args,
-        { env, timeout, maxBuffer: QUERY_OUTPUT_LIMIT, windowsHide: true },
-        (error, stdout) => resolve(error ? null : String(stdout).trim()),
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+  const output = await programOutput(file, args, { env, timeoutMs });
+  return output === null ? null : output.trim();
 }
 
 /**

@@ -127,12 +127,22 @@ describe('startRace', () => {
     const network = fakeNetwork();
     const answer = vi.fn();
     const quick = endpoints.map((endpoint, i) => ({ ...endpoint, timeoutMs: i === 0 ? 20 : 40 }));
-    startRace(quick, answer, { connect: network.connect });
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(network.socket('a').destroyed).toBe(true);
-    expect(answer).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    // The clock is the test's: a busy machine must not move a probe past its time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const closed = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      startRace(quick, answer, { connect: network.connect });
+      await vi.advanceTimersByTimeAsync(30);
+      await closed();
+      expect(network.socket('a').destroyed).toBe(true);
+      expect(network.socket('b').destroyed).toBe(false);
+      expect(answer).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10 + CONNECTING_GRACE_MS);
+      await closed();
+      expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts a socket that cannot be made, or has no slot, as failed', () => {

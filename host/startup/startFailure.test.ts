@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../paths.ts';
+import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { mounted } from '../../test/support/mountNamespace.ts';
 
 const linux = process.platform === 'linux';

@@ -1,6 +1,7 @@
 // A start that failed, in one line a user can act on: what went wrong,
 // which setting or path it concerns, and what to do.
-import { FolderError } from '../window/profile.ts';
+import { MissingBuildError } from '../server/pageBuild.ts';
+import { FolderError } from '../system/trustedFolders.ts';
 
 /** A failure already put in the user's words. */
 export class StartFailure extends Error {
@@ -43,7 +44,13 @@ const NO_PORT_CODES = new Set(['EADDRINUSE', 'EADDRNOTAVAIL', 'EACCES', 'EAFNOSU
 
 /** The line for any error a start can meet. */
 export function startFailureLine(error: unknown): string {
-  if (error instanceof StartFailure || error instanceof FolderError) return error.message;
+  if (
+    error instanceof StartFailure ||
+    error instanceof FolderError ||
+    error instanceof MissingBuildError
+  ) {
+    return error.message;
+  }
   const failure = error as NodeJS.ErrnoException | undefined;
   if (failure?.code && failure.syscall === 'listen' && NO_PORT_CODES.has(failure.code)) {
     return `No free port on the loopback address 127.0.0.1 (${failure.code}): bring the loopback interface up (ip link set lo up) or close what holds its ports, then start Torvela again.`;
@@ -51,6 +58,5 @@ export function startFailureLine(error: unknown): string {
   if (failure?.code === 'ENOSPC') {
     return `The disk is full (${failure.path ?? failure.message}): free some space, then start Torvela again.`;
   }
-  if (error instanceof Error && error.name === 'MissingBuildError') return error.message;
   return error instanceof Error ? error.message : String(error);
 }

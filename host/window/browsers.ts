@@ -1,9 +1,9 @@
 // Which Chromium-family browser draws the window, and how it is started:
 // CHROME_PATH first, then the usual install places and PATH names on each
 // OS; app mode, the app's class and profile, and the quiet flags.
-import os from 'node:os';
 import path from 'node:path';
-import { findOnPath, isExecutableFile } from '../opener/executables.ts';
+import { findOnPath, isExecutableFile } from '../system/executables.ts';
+import { readSettings } from '../system/settings.ts';
 import { placementFlags, type Placement } from './placement.ts';
 
 export interface WindowEnvironment {
@@ -49,7 +49,7 @@ const WINDOWS_APPS = [
 /** Where to look, in order, after CHROME_PATH. */
 export function browserCandidates({ platform, env }: WindowEnvironment): string[] {
   if (platform === 'darwin') {
-    const home = env.HOME ?? os.homedir();
+    const { home } = readSettings(env, platform);
     return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>
       MAC_APPS.map((app) => path.posix.join(dir, app)),
     );
@@ -71,7 +71,7 @@ export function findBrowser(
   where: WindowEnvironment,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): string | null {
-  const chosen = where.env.CHROME_PATH;
+  const chosen = readSettings(where.env, where.platform).chromePath;
   if (chosen) {
     if (isExecutable(chosen)) return chosen;
     console.warn(
@@ -83,7 +83,7 @@ export function findBrowser(
 
 /** False where no window can be shown: a Linux session without X or Wayland, or on request. */
 export function hasDisplay({ platform, env }: WindowEnvironment): boolean {
-  if (env.TORVELA_NO_WINDOW === '1') return false;
+  if (readSettings(env, platform).noWindow) return false;
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }

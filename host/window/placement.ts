@@ -3,8 +3,9 @@
 // them up again only when that key has no dot, and a file path in a profile
 // folder nearly always has one. So the host reads the saved bounds itself and
 // hands them back on the next start, when they still fit the screen.
-import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writePrivateFile } from '../system/privateFile.ts';
 import { currentScreen, type Screen } from './screen.ts';
 
 export interface Placement {
@@ -80,13 +81,7 @@ export function savedScale(profile: string): number | null {
 /** Notes the scale this run draws at, for the next start to compare with. */
 export function recordScale(profile: string, scale: number): void {
   try {
-    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
-    const file = openSync(path.join(profile, SCALE_FILE), flags, 0o600);
-    try {
-      writeSync(file, `${scale}\n`);
-    } finally {
-      closeSync(file);
-    }
+    writePrivateFile(path.join(profile, SCALE_FILE), `${scale}\n`);
   } catch {
     // Only the next start's window size depends on it.
   }

@@ -2,8 +2,8 @@
 // saved under another screen or scale is not brought back. Measured on X
 // only, with the x11-utils tools; on Wayland the compositor places and
 // scales windows itself, and where nothing can be measured it is null.
-import { execFile } from 'node:child_process';
-import { findOnPath } from '../opener/executables.ts';
+import { programOutput } from '../system/runProgram.ts';
+import { findOnPath } from '../system/executables.ts';
 
 export interface Screen {
   /** The whole screen in device pixels. */
@@ -30,11 +30,7 @@ export function parseScale(text: string): number {
 }
 
 function output(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, timeout: MEASURE_LIMIT_MS }, (error, stdout) =>
-      resolve(error ? null : stdout),
-    );
-  });
+  return programOutput(file, args, { env, timeoutMs: MEASURE_LIMIT_MS });
 }
 
 /** The X screen the browser will open on, or null where that cannot be told. */

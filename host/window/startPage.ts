@@ -3,10 +3,11 @@
 // line is readable by every local user, so it names this file and nothing
 // else; its path is the same on every run, which gives the browser a stable
 // app address to keep the window's place and size under.
-import { closeSync, fchmodSync, ftruncateSync, openSync, writeSync, constants } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { READY_PATH } from '../server/oneTimeLinks.ts';
+import { escapeHtml } from '../system/escapeHtml.ts';
+import { writePrivateFile } from '../system/privateFile.ts';
 
 // The browser keys the window's saved place and size by this file's address,
 // so its name stays as earlier runs wrote it.
@@ -20,10 +21,6 @@ export interface StartPage {
   write(target: string): void;
   /** Leaves the page empty, once used or when the host ends. */
   clear(): void;
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /**
@@ -41,7 +38,7 @@ export function forwardingPage(target: string): string {
     '<meta name="referrer" content="no-referrer">',
     '<title>Torvela</title>',
     '<style>html{background:#000}</style>',
-    `<noscript><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}"></noscript>`,
+    `<noscript><meta http-equiv="refresh" content="0;url=${escapeHtml(target)}"></noscript>`,
     '<script>',
     `const target = ${literal(target)};`,
     `const ready = ${literal(ready)};`,
@@ -60,29 +57,15 @@ export function forwardingPage(target: string): string {
   ].join('\n');
 }
 
-/** Opens the file for writing as the user's alone, never through a link planted there. */
-function replaceContent(file: string, content: string): void {
-  const noFollow = constants.O_NOFOLLOW ?? 0;
-  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | noFollow, 0o600);
-  try {
-    // An older file may have been made with looser rights.
-    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-    ftruncateSync(fd, 0);
-    writeSync(fd, content, 0);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export function startPage(profile: string): StartPage {
   const file = path.join(profile, START_PAGE_NAME);
   return {
     file,
     url: pathToFileURL(file).href,
-    write: (target) => replaceContent(file, forwardingPage(target)),
+    write: (target) => writePrivateFile(file, forwardingPage(target)),
     clear() {
       try {
-        replaceContent(file, '');
+        writePrivateFile(file, '');
       } catch {
         // The profile is gone: nothing is left to read either.
       }

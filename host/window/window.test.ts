@@ -14,7 +14,13 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/poll.ts';
 import { commandLine, processTree } from '../../test/support/proc.ts';
-import { NODE_LIFELINE, openWindow, SHELL_LIFELINE, startBrowser } from './window.ts';
+import {
+  NODE_LIFELINE,
+  openWindow,
+  SHELL_LIFELINE,
+  startBrowser,
+  type WindowWatch,
+} from './window.ts';
 import {
   browserArgs,
   displayFlags,
@@ -22,7 +28,7 @@ import {
   hasDisplay,
   type WindowEnvironment,
 } from './browsers.ts';
-import { profileDir } from './profile.ts';
+import { prepareProfile, profileDir } from './profile.ts';
 
 const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
 
@@ -177,7 +183,24 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   };
 
   describe('openWindow', () => {
-    const shownAtOnce = { ready: Promise.resolve() };
+    const shownAtOnce = { authenticated: Promise.resolve() };
+    /** openWindow as a start calls it: with the profile prepared first. */
+    const openIn = (
+      link: Parameters<typeof openWindow>[0],
+      where: WindowEnvironment,
+      openDefault: Parameters<typeof openWindow>[2],
+      watch: Omit<WindowWatch, 'profile'>,
+      isExecutable?: (file: string) => boolean,
+    ) =>
+      hasDisplay(where)
+        ? openWindow(
+            link,
+            where,
+            openDefault,
+            { ...watch, profile: prepareProfile(where) },
+            isExecutable,
+          )
+        : openWindow(link, where, openDefault, { ...watch, profile: '/nonexistent' }, isExecutable);
     const launcher = () => {
       const launched: string[] = [];
       const fake = async (url: string) => (launched.push(url), true);
@@ -189,7 +212,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const { fake, launched } = launcher();
       rmSync(path.join(dir, 'helper'), { force: true });
       let used = () => {};
-      const outcome = await openWindow(
+      const outcome = await openIn(
         (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
@@ -217,7 +240,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const profile = path.join(dir, 'profile-default');
       mkdirSync(empty, { recursive: true });
       const where = linux({ DISPLAY: ':0', PATH: empty, TORVELA_PROFILE_DIR: profile });
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => 'http://127.0.0.1:1/start/c',
         where,
         fake,
@@ -239,7 +262,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     it('calls a browser that ends before its page is ready a failed start, with its own words', async () => {
       const { fake, launched } = launcher();
       const lines: string[] = [];
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => 'http://127.0.0.1:1/start/c',
         linux({
           DISPLAY: ':0',
@@ -250,7 +273,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
           TORVELA_PROFILE_DIR: path.join(dir, 'profile-ends'),
         }),
         fake,
-        { ready: new Promise(() => {}), stderr: (line) => lines.push(line) },
+        { authenticated: new Promise(() => {}), stderr: (line) => lines.push(line) },
       );
       expect(outcome).toMatchObject({
         kind: 'not-shown',
@@ -264,7 +287,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const { fake, launched } = launcher();
       const profile = path.join(dir, 'profile-nodraw');
       let links = 0;
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => `http://127.0.0.1:1/start/c${(links += 1)}`,
         linux({
           DISPLAY: ':0',
@@ -274,7 +297,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
           TORVELA_PROFILE_DIR: profile,
         }),
         fake,
-        { ready: new Promise(() => {}) },
+        { authenticated: new Promise(() => {}) },
       );
       expect(outcome).toMatchObject({
         kind: 'default-browser',
@@ -289,7 +312,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const { fake } = launcher();
       let ready: () => void = () => {};
       let settled = false;
-      const opening = openWindow(
+      const opening = openIn(
         () => 'http://127.0.0.1:1/start/c',
         linux({
           ...env(),
@@ -298,7 +321,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
           TORVELA_PROFILE_DIR: path.join(dir, 'p-ready'),
         }),
         fake,
-        { ready: new Promise<void>((resolve) => (ready = resolve)) },
+        { authenticated: new Promise<void>((resolve) => (ready = resolve)) },
       ).then((outcome) => ((settled = true), outcome));
       await helperPid();
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -311,7 +334,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
 
     it('opens nothing without a display', async () => {
       const { fake, launched } = launcher();
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => 'http://x/',
         linux({ CHROME_PATH: browser }),
         fake,

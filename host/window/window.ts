@@ -5,11 +5,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { isExecutableFile } from '../opener/executables.ts';
-import { REPOSITORY_ROOT } from '../paths.ts';
+import { isExecutableFile } from '../system/executables.ts';
+import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
 import { placementForStart } from './placement.ts';
-import { prepareProfile } from './profile.ts';
 import {
   browserArgs,
   displayFlags,
@@ -18,7 +17,7 @@ import {
   WINDOW_SIZE,
   type WindowEnvironment,
 } from './browsers.ts';
-import { browserCause, LineTail, type BrowserCause } from '../startup/browserCause.ts';
+import { browserCause, LineTail, type BrowserCause } from './browserCause.ts';
 
 export interface AppWindow {
   /** The browser's process id. */
@@ -159,13 +158,13 @@ export interface BrowserEnd extends BrowserCause {
 
 export interface WindowWatch {
   /** Settles once the page has loaded and its channel has proved itself. */
-  ready: Promise<void>;
+  authenticated: Promise<void>;
   /** Told of the browser as soon as it runs, so that a stop can end it. */
   started?: (window: AppWindow) => void;
   /** Each line the browser writes on stderr. */
   stderr?: (line: string) => void;
-  /** The profile's real path, when the caller has prepared it already. */
-  profile?: string;
+  /** The prepared profile's real path. */
+  profile: string;
 }
 
 /**
@@ -182,7 +181,7 @@ export async function openWindow(
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
-  const profile = watch.profile ?? prepareProfile(where);
+  const profile = watch.profile;
   const page = startPage(profile);
   page.write(issueLink(() => page.clear()));
 
@@ -201,7 +200,7 @@ export async function openWindow(
     if (window) {
       watch.started?.(window);
       const ended = await Promise.race([
-        watch.ready.then(() => false),
+        watch.authenticated.then(() => false),
         window.closed.then(() => true),
       ]);
       if (!ended) return { kind: 'app-window', window, browser, page };

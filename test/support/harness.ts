@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { netsimAvailable, setMode } from '../../tools/netsim/control.ts';
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { WINDOW_SIZE, quietBrowserFlags } from '../../host/window/browsers.ts';
 import { openSockets } from './proc.ts';
 

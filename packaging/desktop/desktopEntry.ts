@@ -1,9 +1,9 @@
 // The app's menu entry: a freedesktop.org .desktop file and the icons, in
 // the user's own data folders, starting this checkout with no terminal.
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { WINDOW_CLASS } from '../window/browsers.ts';
+import { readSettings } from '../../host/system/settings.ts';
+import { WINDOW_CLASS } from '../../host/window/browsers.ts';
 
 export const ENTRY_NAME = 'torvela.desktop';
 export const ICON_NAME = 'torvela';
@@ -11,9 +11,7 @@ export const PNG_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
 
 /** `$XDG_DATA_HOME`, or `~/.local/share` where it is unset or not absolute. */
 export function dataHome(env: NodeJS.ProcessEnv): string {
-  const chosen = env.XDG_DATA_HOME;
-  if (chosen && path.isAbsolute(chosen)) return chosen;
-  return path.join(env.HOME || os.homedir(), '.local', 'share');
+  return readSettings(env).dataHome;
 }
 
 /** Whether `text` holds what no string value can, escaped or not: a control character but tab, newline and CR. */

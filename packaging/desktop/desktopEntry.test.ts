@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import {
   dataHome,
   desktopEntry,

@@ -1,7 +1,7 @@
 // A desktop notification, for a start with no terminal to print to: the
 // freedesktop `notify-send` on PATH, run directly (no shell), when there is one.
-import { execFile } from 'node:child_process';
-import { findOnPath } from '../opener/executables.ts';
+import { runProgram } from './runProgram.ts';
+import { findOnPath } from './executables.ts';
 
 const NOTIFY_TIMEOUT_MS = 5_000;
 
@@ -15,16 +15,9 @@ export function notify(
   if (platform === 'darwin' || platform === 'win32') return Promise.resolve(false);
   const tool = findOnPath('notify-send', env, platform);
   if (!tool) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        tool,
-        ['--app-name=Torvela', '--icon=torvela', '--urgency=critical', '--', summary, body],
-        { env, timeout: NOTIFY_TIMEOUT_MS, windowsHide: true },
-        (error) => resolve(!error),
-      );
-    } catch {
-      resolve(false);
-    }
-  });
+  return runProgram(
+    tool,
+    ['--app-name=Torvela', '--icon=torvela', '--urgency=critical', '--', summary, body],
+    { env, timeoutMs: NOTIFY_TIMEOUT_MS },
+  ).then((result) => result.ok);
 }

@@ -13,7 +13,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkWritable, FolderError, isPrivateFolder, ownFolder } from './profile.ts';
+import { checkWritable, FolderError, isPrivateFolder, ownFolder } from './trustedFolders.ts';
 
 const posix = process.platform !== 'win32';
 const asRoot = posix && process.getuid?.() === 0;

@@ -1,0 +1,69 @@
+// What the window's outcome means for the run: open (and until when), the
+// page's address to print, or a failed start with its cause. A browser that
+// ended before its page was in is a failed start, its cause the browser's
+// own words, or the full disk under the profile where that is why.
+import { checkWritable } from '../system/trustedFolders.ts';
+import type { WindowEnvironment } from '../window/browsers.ts';
+import { profileUse } from '../window/profile.ts';
+import type { WindowOutcome } from '../window/window.ts';
+import { browserEnded, noBrowser } from './startFailure.ts';
+
+export type OutcomeMeaning =
+  | { kind: 'open'; lines: string[]; ended: Promise<void> | null }
+  | { kind: 'address'; lines: string[] }
+  | { kind: 'failed'; error: unknown };
+
+export function outcomeMeaning(
+  outcome: WindowOutcome,
+  /** The page's address, token included: printed only when no window shows it. */
+  pageUrl: string,
+  where: WindowEnvironment,
+  terminal: boolean,
+  profile: string | undefined,
+): OutcomeMeaning {
+  const notes: string[] = [];
+  const failed = 'browserFailed' in outcome ? outcome.browserFailed : undefined;
+  if (outcome.kind === 'default-browser' && failed) {
+    notes.push(
+      `The browser (${failed.browser}) cannot draw here (${failed.text}); the default browser was asked instead.`,
+    );
+  }
+  switch (outcome.kind) {
+    case 'app-window':
+      return {
+        kind: 'open',
+        lines: ['Torvela is open. Close its window or press Ctrl+C here to stop it.'],
+        ended: outcome.window.closed,
+      };
+    case 'default-browser':
+      return {
+        kind: 'open',
+        lines: [...notes, 'Torvela is open in your default browser. Press Ctrl+C here to stop it.'],
+        ended: null,
+      };
+    case 'not-shown':
+      if (failed) {
+        // A full disk may be why: then that is the line to give.
+        try {
+          if (profile) checkWritable(profile, profileUse(where));
+        } catch (error) {
+          return { kind: 'failed', error };
+        }
+        return { kind: 'failed', error: browserEnded(failed.browser, failed) };
+      }
+      if (outcome.reason === 'launch-failed' && !terminal) {
+        return { kind: 'failed', error: noBrowser(true) };
+      }
+      return {
+        kind: 'address',
+        lines: [
+          ...(outcome.reason === 'launch-failed'
+            ? ['No browser could be opened; the address is printed instead.']
+            : []),
+          // The one place the token is shown: there is no window to hand it to.
+          `Torvela is at ${pageUrl}`,
+          'Open that address in a browser on this machine. Press Ctrl+C to stop.',
+        ],
+      };
+  }
+}
