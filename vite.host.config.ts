@@ -15,7 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'node20',
     minify: false,
-    rollupOptions: { output: { entryFileNames: 'main.js' } },
+    // The services load as chunks beside main.js, after the browser has started.
+    rollupOptions: { output: { entryFileNames: 'main.js', chunkFileNames: '[name].js' } },
   },
   logLevel: 'warn',
 });

@@ -1,20 +1,29 @@
 // The host's entry point. A start claims its profile (a second start hands
-// over to the first), starts the host's services, shows the page, and waits
-// for the window to close or a signal; however it ends, it lets go of what
-// it took, leaving no browser of ours behind and the user's own untouched.
-// A start that fails says why in one line, wherever the user will see it.
+// over to the first), takes its port, then starts the browser and the host's
+// services side by side, shows the page, and waits for the window to close
+// or a signal; however it ends, it lets go of what it took, leaving no
+// browser of ours behind and the user's own untouched. A start that fails
+// says why in one line, wherever the user will see it, its window gone first.
+//
+// Only what the browser needs to start is imported here; the services (the
+// page server, the channel and their packages) load while it starts.
 import { answerCommandLine } from './cli.ts';
-import { startHost, type RunningHost } from './host.ts';
+import type { RunningHost } from './host.ts';
 import { createLog } from './log/logFile.ts';
-import { openStartPage } from './opener/launcher.ts';
+import { openEntrance, type Entrance } from './server/entrance.ts';
 import { START_CODE_PATTERN } from './server/oneTimeLinks.ts';
+import { checkPageBuilt } from './server/pageBuild.ts';
 import { claimStart, secondStartLine, type StartClaim } from './startup/claimStart.ts';
 import { tellFailure } from './startup/failureReport.ts';
 import { startFailureLine } from './startup/startFailure.ts';
 import { createStopping, stopOnSignalsAndCrashes } from './startup/stopping.ts';
 import { outcomeMeaning } from './startup/windowOutcome.ts';
+import { REPOSITORY_ROOT } from './system/paths.ts';
+import { hasDisplay } from './window/browsers.ts';
 import { raiseWindow } from './window/raise.ts';
-import { openWindow, type WindowOutcome } from './window/window.ts';
+import { currentScreen } from './window/screen.ts';
+import { openWindow, type AppWindow, type WindowOutcome } from './window/window.ts';
+import path from 'node:path';
 
 async function main(): Promise<void> {
   if (answerCommandLine(process.argv.slice(2))) return;
@@ -33,13 +42,20 @@ async function main(): Promise<void> {
       console.error(`Torvela keeps no log this run: ${startFailureLine(error)}`);
     }
   };
+  // The X tools answer slowly on a busy machine: asked now, while the start goes on.
+  const screen = hasDisplay(where) ? currentScreen(where.env) : Promise.resolve(null);
   const stopping = createStopping(log);
   stopOnSignalsAndCrashes(stopping, log);
-  const failed = async (error: unknown, profile?: string) => {
-    openLog();
-    await tellFailure(error, { where, log, terminal }, { profile });
-    return stopping.stop(1, 'a failed start');
-  };
+  let appWindow: AppWindow | undefined;
+  let failing: Promise<never> | undefined;
+  const failed = (error: unknown, profile?: string) =>
+    (failing ??= (async () => {
+      openLog();
+      // No window of ours stays up behind the news, nor shares its profile.
+      await appWindow?.close();
+      await tellFailure(error, { where, log, terminal }, { profile });
+      return stopping.stop(1, 'a failed start');
+    })());
 
   // Claim.
   let start: StartClaim;
@@ -56,21 +72,40 @@ async function main(): Promise<void> {
   const profile = start.kind === 'first' ? start.profile : undefined;
   if (start.kind === 'first' && start.claim.kind === 'first') stopping.onStop(start.claim.release);
 
-  // Start.
-  let host: RunningHost;
+  // Take the port: what the window's start link names.
+  let entrance: Entrance;
   try {
-    host = await startHost({ env: where.env, platform: where.platform });
+    checkPageBuilt(path.join(REPOSITORY_ROOT, 'dist'));
+    entrance = await openEntrance();
   } catch (error) {
     return failed(error, profile);
   }
-  const running = host;
-  stopping.onStop(() => running.close());
-  log.hide(running.token);
+  const door = entrance;
+  stopping.onStop(() => door.loopback.close());
+  log.hide(door.token);
 
-  // Show.
+  // Show the page and start the host, side by side: the start page waits on
+  // the port until the page server is there. The host loads once the browser
+  // is on its way, so that its loading holds up nothing the browser needs.
+  let browserOnItsWay: () => void = () => {};
+  const launched = new Promise<void>((resolve) => (browserOnItsWay = resolve));
+  const starting = launched.then(() => startServices(door));
+  const authenticated = starting.then((running) => running.authenticated);
+  const shown = showPage(authenticated);
+  void shown.finally(browserOnItsWay);
+  // Each is awaited below; until then a failure is not a crash.
+  for (const each of [starting, authenticated, shown]) each.catch(() => {});
+  let running: RunningHost;
+  try {
+    running = await starting;
+  } catch (error) {
+    // The window, if one is starting, gives up on a host that never came.
+    await shown.catch(() => {});
+    return failed(error, profile);
+  }
   let outcome: WindowOutcome;
   try {
-    outcome = await showPage();
+    outcome = await shown;
   } catch (error) {
     return failed(error);
   }
@@ -88,14 +123,26 @@ async function main(): Promise<void> {
     await stopping.stop(0, 'the window was closed');
   }
 
-  async function showPage(): Promise<WindowOutcome> {
+  async function startServices(door: Entrance): Promise<RunningHost> {
+    const { startHost } = await import('./host.ts');
+    const running = await startHost({ env: where.env, platform: where.platform, entrance: door });
+    stopping.onStop(() => running.close());
+    return running;
+  }
+
+  async function showPage(authenticated: Promise<void>): Promise<WindowOutcome> {
     if (start.kind !== 'first') return { kind: 'not-shown', reason: 'no-display' };
     const { claim } = start;
     const shown = openWindow(issue, where, openDefault, {
-      authenticated: running.authenticated,
-      started: (window) => stopping.onStop(() => window.close()),
+      authenticated,
+      started: (window) => {
+        browserOnItsWay();
+        appWindow = window;
+        stopping.onStop(() => window.close());
+      },
       stderr: (line) => log.write(`browser: ${line}`),
       profile: start.profile,
+      screen,
     });
     // A later start brings this window forward, once there is one.
     if (claim.kind === 'first') {
@@ -110,10 +157,14 @@ async function main(): Promise<void> {
   }
 
   function issue(onUsed: () => void): string {
-    return running.startLink(onUsed);
+    return door.startLink(onUsed);
   }
 
-  function openDefault(target: string): Promise<boolean> {
+  async function openDefault(target: string): Promise<boolean> {
+    // A tab of the user's own browser could not be closed again should the host fail.
+    browserOnItsWay();
+    await starting;
+    const { openStartPage } = await import('./opener/launcher.ts');
     return openStartPage(target, { platform: where.platform, env: where.env });
   }
 }

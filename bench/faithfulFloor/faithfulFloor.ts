@@ -1,6 +1,6 @@
 // Runs floorProcess.ts for a measured window: built to plain JavaScript and
 // started with the host's node flags, as the host is.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { fork } from 'node:child_process';
 import { buildChild, hostNodeFlags } from '../support/childBuild.ts';
 import { withDeadline } from '../support/deadline.ts';

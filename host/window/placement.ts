@@ -111,8 +111,10 @@ export async function placementForStart(
   appUrl: string,
   env: NodeJS.ProcessEnv,
   size: { width: number; height: number },
+  /** The screen, when its measuring was begun earlier. */
+  measured: Promise<Screen | null> = currentScreen(env),
 ): Promise<Placement | null> {
-  const screen = await currentScreen(env);
+  const screen = await measured;
   const placement = placementOnScreen(
     savedPlacement(profile, appUrl),
     savedScale(profile),
