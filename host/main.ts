@@ -15,7 +15,7 @@ import { START_CODE_PATTERN } from './server/oneTimeLinks.ts';
 import { checkPageBuilt } from './server/pageBuild.ts';
 import { claimStart, secondStartLine, type StartClaim } from './startup/claimStart.ts';
 import { tellFailure } from './startup/failureReport.ts';
-import { startFailureLine } from './startup/startFailure.ts';
+import { brokenFiles, startFailureLine } from './startup/startFailure.ts';
 import { createStopping, stopOnSignalsAndCrashes } from './startup/stopping.ts';
 import { outcomeMeaning } from './startup/windowOutcome.ts';
 import { REPOSITORY_ROOT } from './system/paths.ts';
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const starting = launched.then(() => startServices(door));
   const authenticated = starting.then((running) => running.authenticated);
   const shown = showPage(authenticated);
-  void shown.finally(browserOnItsWay);
+  shown.then(browserOnItsWay, browserOnItsWay);
   // Each is awaited below; until then a failure is not a crash.
   for (const each of [starting, authenticated, shown]) each.catch(() => {});
   let running: RunningHost;
@@ -124,7 +124,13 @@ async function main(): Promise<void> {
   }
 
   async function startServices(door: Entrance): Promise<RunningHost> {
-    const { startHost } = await import('./host.ts');
+    let services: typeof import('./host.ts');
+    try {
+      services = await import('./host.ts');
+    } catch (error) {
+      throw brokenFiles(error);
+    }
+    const { startHost } = services;
     const running = await startHost({ env: where.env, platform: where.platform, entrance: door });
     stopping.onStop(() => running.close());
     return running;
