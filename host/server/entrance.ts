@@ -17,7 +17,7 @@ export interface Entrance {
 }
 
 /** A fresh secret for each run: 32 random bytes, URL-safe. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 

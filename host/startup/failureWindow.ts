@@ -20,7 +20,7 @@ export const FAILURE_PAGE_NAME = 'start-failed.html';
 /** A browser that ends sooner than this did not show the page. */
 const SHOWN_AFTER_MS = 3_000;
 
-export function failurePage(line: string, logPath: string): string {
+function failurePage(line: string, logPath: string): string {
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',

@@ -4,7 +4,7 @@ import { MissingBuildError } from '../server/pageBuild.ts';
 import { FolderError } from '../system/trustedFolders.ts';
 
 /** A failure already put in the user's words. */
-export class StartFailure extends Error {
+class StartFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StartFailure';

@@ -40,7 +40,7 @@ export interface FolderUse {
 
 const STICKY = 0o1000;
 // A fresh browser profile takes about 3 MB; less than this and it fails part-way.
-export const MIN_FREE_BYTES = 8 * 1024 * 1024;
+const MIN_FREE_BYTES = 8 * 1024 * 1024;
 
 function uid(): number | null {
   return process.getuid?.() ?? null;

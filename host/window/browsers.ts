@@ -47,7 +47,7 @@ const WINDOWS_APPS = [
 ];
 
 /** Where to look, in order, after CHROME_PATH. */
-export function browserCandidates({ platform, env }: WindowEnvironment): string[] {
+function browserCandidates({ platform, env }: WindowEnvironment): string[] {
   if (platform === 'darwin') {
     const { home } = readSettings(env, platform);
     return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>

@@ -11,7 +11,7 @@ import { writePrivateFile } from '../system/privateFile.ts';
 
 // The browser keys the window's saved place and size by this file's address,
 // so its name stays as earlier runs wrote it.
-export const START_PAGE_NAME = 'launch.html';
+const START_PAGE_NAME = 'launch.html';
 
 export interface StartPage {
   readonly file: string;
@@ -28,7 +28,7 @@ export interface StartPage {
  * found the host unreachable would show an error page and back off for
  * minutes; this page keeps trying, a second apart at most.
  */
-export function forwardingPage(target: string): string {
+function forwardingPage(target: string): string {
   // JSON keeps the address a string; escaping `<` keeps it inside the script.
   const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
   const ready = new URL(READY_PATH, target).href;
