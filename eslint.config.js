@@ -122,7 +122,7 @@ export default tseslint.config(
   ...hostFloors([
     ['system'],
     ['log'],
-    ['probes', 'opener'],
+    ['probes', 'launcher'],
     ['server', 'channel'],
     ['window'],
     ['startup'],

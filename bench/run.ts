@@ -75,7 +75,7 @@ if (runs('checker')) {
 }
 
 if (profile.name === 'long') {
-  say(`fuzzing with ${LONG_FUZZ.channelFrames} channel frames…`);
+  say(`fuzzing with ${LONG_FUZZ.channelMessages} channel messages…`);
   const fuzz = await measureFuzz(LONG_FUZZ);
   rows.push(...fuzz.rows);
   faults.push(...fuzz.faults);

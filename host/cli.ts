@@ -5,7 +5,10 @@ import { siteUrl } from '../protocol/site.ts';
 import { settingsHelp } from './system/settings.ts';
 import { VERSION } from './version.ts';
 
-/** Exit status for a command line we do not understand, as shells use it. */
+/**
+ * Exit status for a command line we do not understand, as shells use it.
+ * @testSeam
+ */
 export const EXIT_USAGE = 2;
 
 export type CommandLine =
@@ -22,7 +25,10 @@ ${settingsHelp()}
 To stop Torvela, close its window, or press Ctrl+C in the terminal it runs in.
 `;
 
-/** What the arguments after the program's name ask for. */
+/**
+ * What the arguments after the program's name ask for.
+ * @testSeam
+ */
 export function readCommandLine(args: readonly string[]): CommandLine {
   const [first, ...rest] = args;
   if (first === undefined) return { kind: 'run' };

@@ -2,7 +2,7 @@
 // it with the run's token, the TCP prober and the URL launcher behind it.
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
-import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
+import { createLauncher, type SystemLauncher } from './launcher/launcher.ts';
 import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
@@ -28,7 +28,7 @@ export interface HostOptions {
   launcher?: SystemLauncher;
   /** Opens each probe's socket in place of net.connect, e.g. to count them. */
   connect?: Connect;
-  /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
+  /** The only endpoints a pass reaches; the six resolvers on port 53 by default. */
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;

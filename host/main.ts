@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       // A tab of the user's own browser could not be closed again should the host fail.
       openDefault: async (target) => {
         await serving;
-        const { openStartPage } = await import('./opener/launcher.ts');
+        const { openStartPage } = await import('./launcher/launcher.ts');
         return openStartPage(target, { platform: run.where.platform, env: run.where.env });
       },
     },

@@ -1,7 +1,7 @@
 // The faithful floor's server: the simplest screen's page with one script
 // that asks for a check right after each frame it draws, over a WebSocket,
-// and waits for the answer before asking again; each check is a bare race
-// (connectRace.ts) to the app's six endpoints. It is the loop the app must
+// and waits for the answer before asking again; each check is a bare pass
+// (connectPass.ts) to the app's six endpoints. It is the loop the app must
 // run, in the least code. Built and flagged as the host is, driven over IPC
 // by faithfulFloor.ts: `start` begins the counted stretch, `stop` answers
 // with {checks, wallMs}; its CPU is read from /proc.
@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
-import { connectRace } from '../bareRace/connectRace.ts';
+import { connectPass } from '../barePass/connectPass.ts';
 import { SCREEN_FILES, simplestScreenPage } from '../support/simplestScreen.ts';
 import type { FloorReport, FloorRequest } from './messages.ts';
 
@@ -67,7 +67,7 @@ let countingSince = performance.now();
 const sockets = new WebSocketServer({ server, path: CHECK_PATH });
 sockets.on('connection', (socket) => {
   socket.on('message', () => {
-    void connectRace(resolverEndpoints).then((reachable) => {
+    void connectPass(resolverEndpoints).then((reachable) => {
       checks += 1;
       socket.send(reachable ? '1' : '0');
     });

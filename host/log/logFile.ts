@@ -17,12 +17,15 @@ import { readSettings } from '../system/settings.ts';
 import { ownFolder } from '../system/trustedFolders.ts';
 import { redact, type Secret } from './redact.ts';
 
-export const LOG_NAME = 'torvela.log';
+const LOG_NAME = 'torvela.log';
 const DEFAULT_MAX_BYTES = 512 * 1024;
 /** Lines kept in memory until the file is open. */
 const MAX_WAITING_LINES = 200;
 
-/** `$XDG_STATE_HOME/torvela` (`~/.local/state/torvela`); the usual places elsewhere. */
+/**
+ * `$XDG_STATE_HOME/torvela` (`~/.local/state/torvela`); the usual places elsewhere.
+ * @testSeam
+ */
 export function logFolder(
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform = process.platform,

@@ -1,7 +1,7 @@
 // What must never reach a log: the run's token, and whatever else the
 // parts above name as secret (the start links' codes). Both travel in
 // addresses, and the browser's own lines may quote those addresses back.
-export const HIDDEN = '[hidden]';
+const HIDDEN = '[hidden]';
 
 /** A secret: a value, hidden wherever it stands, or a pattern whose matches are. */
 export type Secret = string | RegExp;

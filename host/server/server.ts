@@ -7,16 +7,14 @@ import type net from 'node:net';
 import type { Readable } from 'node:stream';
 import sirv, { type RequestHandler } from 'sirv';
 import {
-  guardConnections,
-  type ConnectionGuard,
+  limitConnections,
+  type ConnectionLimiter,
   type ConnectionLimits,
-} from './connectionGuard.ts';
+} from './connectionLimits.ts';
 import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.ts';
-import { gateConnections } from './acceptGate.ts';
+import { gateByPeer } from './peerGate.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 import { LOOPBACK, listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
-
-export { LOOPBACK };
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -54,7 +52,7 @@ export interface ServerLimits extends ConnectionLimits {
 }
 
 // A page loads a handful of files at once; nothing here is slow to send.
-export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnections: 128,
   maxPipelined: 16,
   stallTimeoutMs: 3_000,
@@ -99,7 +97,7 @@ function isSuspiciousTarget(target: string): boolean {
   return decoded.split('/').some((segment) => segment === '..' || segment === '.');
 }
 
-export function securityHeaders(origin: string): Record<string, string> {
+function securityHeaders(origin: string): Record<string, string> {
   const channel = origin.replace(/^http:/, 'ws:');
   return {
     'Content-Security-Policy': [
@@ -256,11 +254,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // a socket once it is upgraded.
   server.timeout = limits.idleTimeoutMs;
   server.on('timeout', (socket: net.Socket) => socket.destroy());
-  const guard: ConnectionGuard = guardConnections(server, limits);
+  const limiter: ConnectionLimiter = limitConnections(server, limits);
   // The HTTP server never listens itself: the gate hands it the connections
   // that passed. Its timeout checks start on 'listening', so it is told.
   const loopback = options.loopback ?? (await listenOnLoopback(options.port ?? 0));
-  const gate = gateConnections(server, peerAllowed, limits, loopback);
+  const gate = gateByPeer(server, peerAllowed, limits, loopback);
   server.emit('listening');
   const listener = gate.listener;
   // Later errors (a client gone mid-reply) are per connection; keep serving.
@@ -275,11 +273,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin,
     host: expectedHost,
-    trust: (socket) => guard.trust(socket),
+    trust: (socket) => limiter.trust(socket),
     admitted: (socket) => gate.admitted(socket),
-    openConnections: () => guard.open(),
+    openConnections: () => limiter.open(),
     async close() {
-      guard.close();
+      limiter.close();
       const closed = gate.close();
       // Not listening, it only stops its timeout checks here.
       server.close(() => {});

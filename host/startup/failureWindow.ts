@@ -16,6 +16,7 @@ import {
   type WindowEnvironment,
 } from '../window/browsers.ts';
 
+/** @testSeam */
 export const FAILURE_PAGE_NAME = 'start-failed.html';
 /** A browser that ends sooner than this did not show the page. */
 const SHOWN_AFTER_MS = 3_000;

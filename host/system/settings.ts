@@ -13,6 +13,7 @@ export interface Setting {
   readonly unset: string;
 }
 
+/** @testSeam */
 export const SETTINGS: readonly Setting[] = [
   {
     name: 'CHROME_PATH',

@@ -16,7 +16,10 @@ export interface Placement {
   maximized: boolean;
 }
 
-/** The browser's name for an app address: its host and path joined by "_". */
+/**
+ * The browser's name for an app address: its host and path joined by "_".
+ * @testSeam
+ */
 export function appName(appUrl: string): string {
   const url = new URL(appUrl);
   return `${url.hostname}_${url.pathname}`;
@@ -28,7 +31,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
-/** The bounds the browser saved for `appUrl` in `profile`, or null when there are none. */
+/**
+ * The bounds the browser saved for `appUrl` in `profile`, or null when there are none.
+ * @testSeam
+ */
 export function savedPlacement(profile: string, appUrl: string): Placement | null {
   let preferences: unknown;
   try {
@@ -68,7 +74,10 @@ export function placementFlags(
  */
 const SCALE_FILE = 'window-scale';
 
-/** The scale of the run that last saved the bounds, or null when unknown. */
+/**
+ * The scale of the run that last saved the bounds, or null when unknown.
+ * @testSeam
+ */
 export function savedScale(profile: string): number | null {
   try {
     const scale = Number(readFileSync(path.join(profile, SCALE_FILE), 'utf8').trim());
@@ -78,7 +87,10 @@ export function savedScale(profile: string): number | null {
   }
 }
 
-/** Notes the scale this run draws at, for the next start to compare with. */
+/**
+ * Notes the scale this run draws at, for the next start to compare with.
+ * @testSeam
+ */
 export function recordScale(profile: string, scale: number): void {
   try {
     writePrivateFile(path.join(profile, SCALE_FILE), `${scale}\n`);
@@ -91,6 +103,7 @@ export function recordScale(profile: string, scale: number): void {
  * `saved` as it can come back on `screen`: its size only when it was saved at
  * this scale and fits the screen, else the default `size` at the saved place.
  * An unknown screen changes nothing.
+ * @testSeam
  */
 export function placementOnScreen(
   saved: Placement | null,

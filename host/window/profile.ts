@@ -5,7 +5,10 @@ import { readSettings } from '../system/settings.ts';
 import { checkWritable, ownFolder, type FolderUse } from '../system/trustedFolders.ts';
 import type { WindowEnvironment } from './browsers.ts';
 
-/** The browser profile of the app's own, apart from the user's browsing. */
+/**
+ * The browser profile of the app's own, apart from the user's browsing.
+ * @testSeam
+ */
 export function profileDir({ platform, env }: WindowEnvironment): string {
   const settings = readSettings(env, platform);
   if (settings.profileDir) return settings.profileDir;

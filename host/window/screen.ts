@@ -15,14 +15,20 @@ export interface Screen {
 
 const MEASURE_LIMIT_MS = 2_000;
 
-/** The root window's size from `xwininfo -root`, or null. */
+/**
+ * The root window's size from `xwininfo -root`, or null.
+ * @testSeam
+ */
 export function parseRootSize(text: string): { width: number; height: number } | null {
   const width = Number(/^\s*Width:\s*(\d+)\s*$/m.exec(text)?.[1]);
   const height = Number(/^\s*Height:\s*(\d+)\s*$/m.exec(text)?.[1]);
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** The scale from `xprop -root RESOURCE_MANAGER`: Xft.dpi over 96, 1 when unset. */
+/**
+ * The scale from `xprop -root RESOURCE_MANAGER`: Xft.dpi over 96, 1 when unset.
+ * @testSeam
+ */
 export function parseScale(text: string): number {
   // xprop shows the resources as one quoted string, tabs written as \t.
   const dpi = Number(/(?:^|"|\\n)Xft\.dpi:(?:\\t|\s)*(\d+(?:\.\d+)?)/.exec(text)?.[1]);

@@ -34,6 +34,7 @@ export interface AppWindow {
 /**
  * Runs the browser under it and ends it once our end of its stdin closes: a
  * shell where there is one, which starts far sooner than a second Node.
+ * @testSeam
  */
 export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.js');
 export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.sh');

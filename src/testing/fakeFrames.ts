@@ -1,4 +1,5 @@
-import { createFrameScheduler, type FrameScheduler } from '../frameScheduler.ts';
+// Frames on demand: the frame scheduler driven by the test instead of the browser.
+import { createFrameScheduler, type FrameScheduler } from '../toolkit/frameScheduler.ts';
 
 /** A scheduler whose frames and paints happen only when a test says so. */
 export interface FakeFrames {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { channelRace } from './tcpProbe.ts';
-import { recordingChannel } from './testing/recordingChannel.ts';
+import { channelPass } from './pass.ts';
+import { recordingChannel } from '../testing/recordingChannel.ts';
 
-describe('channelRace', () => {
+describe('channelPass', () => {
   const endpoints = [
     { address: '8.8.8.8', port: 53, timeoutMs: 10_000 },
     { address: '2620:fe::fe', port: 53, timeoutMs: 10_000 },
@@ -10,10 +10,10 @@ describe('channelRace', () => {
 
   it('passes the endpoints with nothing but their fields, the same list every pass', async () => {
     const { channel, passes } = recordingChannel();
-    const race = channelRace(channel);
+    const runPass = channelPass(channel);
     const labelled = endpoints.map((e) => ({ ...e, label: 'x' }));
-    const first = race(labelled);
-    const second = race(labelled);
+    const first = runPass(labelled);
+    const second = runPass(labelled);
     expect(passes.map((p) => p.endpoints)).toEqual([endpoints, endpoints]);
     // One list object, so that the channel registers it once.
     expect(passes[0]!.endpoints).toBe(passes[1]!.endpoints);

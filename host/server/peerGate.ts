@@ -1,13 +1,13 @@
-// The listening socket in front of the page server. Each connection waits,
-// unread, while the process behind it is looked up; only those that pass
-// reach the HTTP server, where they count against its caps. The rest are
-// closed without a byte read or written.
+// The peer gate: the listening socket in front of the page server. Each
+// connection waits, unread, while the process behind it is looked up; only
+// those that pass reach the HTTP server, where they count against its caps
+// (connectionLimits.ts). The rest are closed without a byte read or written.
 import type http from 'node:http';
 import type net from 'node:net';
 import type { LoopbackPort } from './loopbackPort.ts';
 import type { PeerCheck } from './peerUid.ts';
 
-export interface AcceptGate {
+export interface PeerGate {
   readonly listener: net.Server;
   /** Whether a connection passed the check (every socket the HTTP server sees has). */
   admitted(socket: net.Socket): boolean;
@@ -17,18 +17,18 @@ export interface AcceptGate {
   close(): Promise<void>;
 }
 
-export interface AcceptGateOptions {
+export interface PeerGateOptions {
   /** Connections waiting at once; past it new ones are closed (each holds a descriptor). */
   maxPending: number;
 }
 
 /** Takes `port` over: every connection on it, those that waited for the gate too. */
-export function gateConnections(
+export function gateByPeer(
   httpServer: http.Server,
   peerAllowed: PeerCheck,
-  { maxPending }: AcceptGateOptions,
+  { maxPending }: PeerGateOptions,
   port: LoopbackPort,
-): AcceptGate {
+): PeerGate {
   const admitted = new WeakSet<net.Socket>();
   const waiting = new Set<net.Socket>();
 

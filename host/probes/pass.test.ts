@@ -1,60 +1,15 @@
-import { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
-import { startRace, type ProbeSlots } from './race.ts';
+import { startPass, type ProbeSlots } from './pass.ts';
 import { CONNECTING_GRACE_MS } from './tcp.ts';
+import { fakeNetwork } from '../testing/fakeNetwork.ts';
 
 const endpoints: Endpoint[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((address) => ({
   address,
   port: 53,
   timeoutMs: 10_000,
 }));
-
-/** A socket the test connects or fails by hand; it records how it was closed. */
-class FakeSocket extends EventEmitter {
-  connecting = true;
-  destroyed = false;
-  /** 'reset' for an abortive close, 'destroyed' for a plain one. */
-  closedBy: 'reset' | 'destroyed' | null = null;
-  constructor(readonly address: string) {
-    super();
-  }
-  resetAndDestroy() {
-    // Node resets a connecting socket once its connect is seen.
-    if (this.connecting) this.once('connect', () => this.resetAndDestroy());
-    else this.finish('reset');
-    return this;
-  }
-  destroy() {
-    this.finish('destroyed');
-    return this;
-  }
-  connect() {
-    this.connecting = false;
-    this.emit('connect');
-  }
-  fail() {
-    this.connecting = false;
-    this.destroyed = true;
-    this.emit('error', new Error('ECONNREFUSED'));
-  }
-  private finish(how: 'reset' | 'destroyed') {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.closedBy = how;
-  }
-}
-
-function fakeNetwork() {
-  const sockets = new Map<string, FakeSocket>();
-  const connect = vi.fn(({ host }: net.TcpNetConnectOpts) => {
-    const socket = new FakeSocket(String(host));
-    sockets.set(String(host), socket);
-    return socket as unknown as net.Socket;
-  });
-  return { connect, socket: (address: string) => sockets.get(address)!, sockets };
-}
 
 function countingSlots(free = Infinity): ProbeSlots & { open: number } {
   const slots = {
@@ -73,10 +28,10 @@ function countingSlots(free = Infinity): ProbeSlots & { open: number } {
 
 const graceOver = () => new Promise((resolve) => setTimeout(resolve, CONNECTING_GRACE_MS + 10));
 
-describe('startRace', () => {
+describe('startPass', () => {
   it('dials every endpoint at once, in list order', () => {
     const network = fakeNetwork();
-    startRace(endpoints, () => {}, { connect: network.connect });
+    startPass(endpoints, () => {}, { connect: network.connect });
     expect(network.connect.mock.calls.map(([options]) => options.host)).toEqual([
       'a',
       'b',
@@ -92,7 +47,7 @@ describe('startRace', () => {
     const network = fakeNetwork();
     const slots = countingSlots();
     const answer = vi.fn();
-    startRace(endpoints, answer, { connect: network.connect, slots });
+    startPass(endpoints, answer, { connect: network.connect, slots });
     network.socket('b').fail();
     expect(answer).not.toHaveBeenCalled();
     network.socket('d').connect();
@@ -115,7 +70,7 @@ describe('startRace', () => {
     const network = fakeNetwork();
     const slots = countingSlots();
     const answer = vi.fn();
-    startRace(endpoints, answer, { connect: network.connect, slots });
+    startPass(endpoints, answer, { connect: network.connect, slots });
     for (const address of ['f', 'a', 'c', 'b', 'e']) network.socket(address).fail();
     expect(answer).not.toHaveBeenCalled();
     network.socket('d').fail();
@@ -131,7 +86,7 @@ describe('startRace', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const closed = () => new Promise((resolve) => setImmediate(resolve));
     try {
-      startRace(quick, answer, { connect: network.connect });
+      startPass(quick, answer, { connect: network.connect });
       await vi.advanceTimersByTimeAsync(30);
       await closed();
       expect(network.socket('a').destroyed).toBe(true);
@@ -154,7 +109,7 @@ describe('startRace', () => {
       return network.connect(options);
     };
     const answer = vi.fn();
-    startRace(endpoints, answer, { connect, slots });
+    startPass(endpoints, answer, { connect, slots });
     // a threw; b and c took the two slots; d, e, f had none and were never dialled.
     expect(network.connect).toHaveBeenCalledTimes(2);
     expect(slots.open).toBe(2);
@@ -166,11 +121,11 @@ describe('startRace', () => {
 
   it('answers false at once with no endpoints, or with no slot for any', () => {
     const none = vi.fn();
-    startRace([], none);
+    startPass([], none);
     expect(none).toHaveBeenCalledExactlyOnceWith(false);
     const full = vi.fn();
     const network = fakeNetwork();
-    startRace(endpoints, full, { connect: network.connect, slots: countingSlots(0) });
+    startPass(endpoints, full, { connect: network.connect, slots: countingSlots(0) });
     expect(full).toHaveBeenCalledExactlyOnceWith(false);
     expect(network.connect).not.toHaveBeenCalled();
   });
@@ -179,20 +134,20 @@ describe('startRace', () => {
     const network = fakeNetwork();
     const slots = countingSlots();
     const answer = vi.fn();
-    const race = startRace(endpoints, answer, { connect: network.connect, slots });
+    const pass = startPass(endpoints, answer, { connect: network.connect, slots });
     network.socket('a').fail();
-    race.end();
+    pass.end();
     expect(answer).toHaveBeenCalledExactlyOnceWith(false);
     await graceOver();
     expect([...network.sockets.values()].every((socket) => socket.destroyed)).toBe(true);
     expect(slots.open).toBe(0);
-    race.end();
+    pass.end();
     expect(answer).toHaveBeenCalledTimes(1);
   });
 
   it('keeps errors after the answer from reaching the process', () => {
     const network = fakeNetwork();
-    startRace(endpoints, () => {}, { connect: network.connect });
+    startPass(endpoints, () => {}, { connect: network.connect });
     network.socket('a').connect();
     expect(() => network.socket('b').emit('error', new Error('late'))).not.toThrow();
   });

@@ -1,30 +1,31 @@
 import { decodeGif } from './gifDecode.ts';
 
-export type GifFrames = readonly ImageBitmap[];
+export type GifPictures = readonly ImageBitmap[];
 
-export interface FrameCache {
-  /** The asset's frames: from the cache, from a load already under way, or loaded and decoded now. */
-  load(asset: string): Promise<GifFrames>;
-  /** The asset's frames if already decoded. */
-  peek(asset: string): GifFrames | undefined;
+export interface PictureCache {
+  /** The asset's pictures: from the cache, from a load already under way, or loaded and decoded now. */
+  load(asset: string): Promise<GifPictures>;
+  /** The asset's pictures if already decoded. */
+  peek(asset: string): GifPictures | undefined;
 }
 
-export interface FrameCacheOptions {
+export interface PictureCacheOptions {
   fetchBytes?: (asset: string) => Promise<ArrayBuffer>;
   decode?: (bytes: ArrayBuffer) => Promise<ImageBitmap[]>;
 }
 
 /**
- * Decoded frames by asset name, never evicted. Loads of the same asset share
+ * Decoded pictures by asset name, never evicted. Loads of the same asset share
  * one fetch and one decode; a failed load is forgotten so a later one retries.
+ * @testSeam
  */
-export function createFrameCache(options: FrameCacheOptions = {}): FrameCache {
+export function createPictureCache(options: PictureCacheOptions = {}): PictureCache {
   const fetchBytes = options.fetchBytes ?? fetchAsset;
   const decode = options.decode ?? decodeGif;
-  const frames = new Map<string, GifFrames>();
-  const loading = new Map<string, Promise<GifFrames>>();
+  const pictures = new Map<string, GifPictures>();
+  const loading = new Map<string, Promise<GifPictures>>();
 
-  async function loadAndDecode(asset: string): Promise<GifFrames> {
+  async function loadAndDecode(asset: string): Promise<GifPictures> {
     const bytes = await fetchBytes(asset);
     let decoded: ImageBitmap[];
     try {
@@ -34,14 +35,14 @@ export function createFrameCache(options: FrameCacheOptions = {}): FrameCache {
         cause: error,
       });
     }
-    if (decoded.length === 0) throw new Error(`GIF asset "${asset}" has no frames`);
-    if (!frames.has(asset)) frames.set(asset, Object.freeze(decoded));
-    return frames.get(asset) ?? decoded;
+    if (decoded.length === 0) throw new Error(`GIF asset "${asset}" has no pictures`);
+    if (!pictures.has(asset)) pictures.set(asset, Object.freeze(decoded));
+    return pictures.get(asset) ?? decoded;
   }
 
   return {
     load(asset) {
-      const cached = frames.get(asset);
+      const cached = pictures.get(asset);
       if (cached !== undefined) return Promise.resolve(cached);
       let pending = loading.get(asset);
       if (pending === undefined) {
@@ -51,7 +52,7 @@ export function createFrameCache(options: FrameCacheOptions = {}): FrameCache {
       return pending;
     },
     peek(asset) {
-      return frames.get(asset);
+      return pictures.get(asset);
     },
   };
 }
@@ -74,4 +75,4 @@ function messageOf(error: unknown): string {
 }
 
 /** The process-wide cache. */
-export const frameCache: FrameCache = createFrameCache();
+export const pictureCache: PictureCache = createPictureCache();

@@ -25,7 +25,7 @@ interface Tracked {
   flushedAt: number;
 }
 
-export interface ConnectionGuard {
+export interface ConnectionLimiter {
   /** Marks a connection that must survive a flood (the authenticated channel). */
   trust(socket: net.Socket): void;
   /** Connections open right now. */
@@ -37,7 +37,7 @@ export interface ConnectionGuard {
 /** What the kernel has accepted of all the writes so far. */
 const flushedBytes = (socket: net.Socket) => socket.bytesWritten - socket.writableLength;
 
-export function guardConnections(server: http.Server, limits: ConnectionLimits): ConnectionGuard {
+export function limitConnections(server: http.Server, limits: ConnectionLimits): ConnectionLimiter {
   // Insertion order is age order: the first idle entry is the oldest.
   const connections = new Map<net.Socket, Tracked>();
 

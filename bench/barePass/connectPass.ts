@@ -29,7 +29,7 @@ function closeAbortively(sockets: readonly net.Socket[]): void {
 }
 
 /** True at the first endpoint that accepts, false once all have failed or timed out. */
-export function connectRace(endpoints: readonly Endpoint[]): Promise<boolean> {
+export function connectPass(endpoints: readonly Endpoint[]): Promise<boolean> {
   if (endpoints.length === 0) return Promise.resolve(false);
   return new Promise((answer) => {
     let failed = 0;

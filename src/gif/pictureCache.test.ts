@@ -1,23 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFrameCache } from './gifFrames.ts';
+import { createPictureCache } from './pictureCache.ts';
 
-const fakeFrames = (count: number) =>
+const fakePictures = (count: number) =>
   Array.from(
     { length: count },
     (_, i) => ({ width: 4, height: 2, id: i }) as unknown as ImageBitmap,
   );
 
-function setUp(decode = vi.fn(async (_bytes: ArrayBuffer) => fakeFrames(3))) {
+function setUp(decode = vi.fn(async (_bytes: ArrayBuffer) => fakePictures(3))) {
   const fetchBytes = vi.fn(async (_asset: string) => new ArrayBuffer(8));
-  return { cache: createFrameCache({ fetchBytes, decode }), fetchBytes, decode };
+  return { cache: createPictureCache({ fetchBytes, decode }), fetchBytes, decode };
 }
 
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the frame cache', () => {
-  it('decodes an asset once; a later load uses the cached frames', async () => {
+describe('the picture cache', () => {
+  it('decodes an asset once; a later load uses the cached pictures', async () => {
     const { cache, fetchBytes, decode } = setUp();
     expect(cache.peek('a.gif')).toBeUndefined();
     const first = await cache.load('a.gif');
@@ -46,7 +46,7 @@ describe('the frame cache', () => {
 
   it('rejects a failed decode naming the asset, and retries on the next load', async () => {
     const decode = vi
-      .fn(async (_bytes: ArrayBuffer) => fakeFrames(2))
+      .fn(async (_bytes: ArrayBuffer) => fakePictures(2))
       .mockRejectedValueOnce(new Error('truncated data'));
     const { cache } = setUp(decode);
     await expect(cache.load('assets/loading.GIF')).rejects.toThrow(
@@ -56,9 +56,9 @@ describe('the frame cache', () => {
     await expect(cache.load('assets/loading.GIF')).resolves.toHaveLength(2);
   });
 
-  it('rejects an asset without frames', async () => {
+  it('rejects an asset without pictures', async () => {
     const { cache } = setUp(vi.fn(async () => []));
-    await expect(cache.load('empty.gif')).rejects.toThrow('GIF asset "empty.gif" has no frames');
+    await expect(cache.load('empty.gif')).rejects.toThrow('GIF asset "empty.gif" has no pictures');
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('the frame cache', () => {
     ],
   ])('rejects %s while fetching, naming the asset', async (_, fetch, detail) => {
     vi.stubGlobal('fetch', vi.fn(fetch));
-    const cache = createFrameCache({ decode: async () => fakeFrames(1) });
+    const cache = createPictureCache({ decode: async () => fakePictures(1) });
     await expect(cache.load('assets/x.GIF')).rejects.toThrow(
       `Could not load asset "assets/x.GIF": ${detail}`,
     );

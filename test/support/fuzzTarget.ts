@@ -1,21 +1,21 @@
 // The host the fuzzers aim at, for the short property tests and the long
-// run alike: loopback race targets (one accepting, one refusing), the site,
+// run alike: loopback probe targets (one accepting, one refusing), the site,
 // and a launcher that opens nothing and counts what it was asked.
 import { startHost, type HostOptions, type RunningHost } from '../../host/host.ts';
-import type { SystemLauncher } from '../../host/opener/launcher.ts';
+import type { SystemLauncher } from '../../host/launcher/launcher.ts';
 import { acceptingListener, refusingPort } from '../../host/testing/fixtures.ts';
-import type { FuzzScope } from './hostFuzz.ts';
+import type { FuzzScope } from './fuzzInput.ts';
 
-export interface FuzzHost {
+export interface FuzzTarget {
   host: RunningHost;
   scope: FuzzScope;
-  /** The accepting target: a race to it alone must answer reachable. */
+  /** The accepting target: a pass to it alone must answer reachable. */
   accepting: { address: string; port: number };
   launches(): number;
   close(): Promise<void>;
 }
 
-export async function startFuzzHost(options: Partial<HostOptions> = {}): Promise<FuzzHost> {
+export async function startFuzzTarget(options: Partial<HostOptions> = {}): Promise<FuzzTarget> {
   const accepting = await acceptingListener('127.0.0.1');
   const refused = await refusingPort('127.0.0.1');
   const scope: FuzzScope = {

@@ -1,4 +1,5 @@
-import type { PlatformChannel } from '../channel.ts';
+// A stand-in for the platform channel, for the page's clients of it.
+import type { PlatformChannel } from '../platform/channel.ts';
 
 /** Records calls and passes; each answers with what the test resolves it to. */
 export function recordingChannel() {

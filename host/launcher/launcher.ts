@@ -28,7 +28,7 @@ const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
 const DEFAULT_LAUNCH_GRACE_MS = 1_500;
 
 /** The scheme ("http" or "https") of a web address, or null for anything else. */
-export function webScheme(url: string): 'http' | 'https' | null {
+function webScheme(url: string): 'http' | 'https' | null {
   if (!URL.canParse(url)) return null;
   const { protocol } = new URL(url);
   if (protocol === 'http:') return 'http';
@@ -53,7 +53,7 @@ async function query(
  * grace with no error did too: xdg-open runs some browsers in the foreground.
  * It is never killed, for the browser it started is the user's.
  */
-export function openerTookAddress(child: ChildProcess, graceMs: number): Promise<boolean> {
+function openerTookAddress(child: ChildProcess, graceMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) {
       resolve(child.exitCode === 0);

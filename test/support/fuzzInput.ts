@@ -1,19 +1,24 @@
-// Generated input for the host (channel frames before and after the
-// handshake, raw HTTP requests) and the checks that it answered within the
-// protocol. Shared by the host's short property tests and the long run in
-// the benchmarks.
-import { createHmac, randomBytes } from 'node:crypto';
+// Generated input for the host (channel messages before and after the
+// handshake, raw HTTP requests), sent to it, and the checks that it answered
+// within the protocol. Shared by the host's short property tests and the
+// long run in the benchmarks.
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import fc from 'fast-check';
-import WebSocket from 'ws';
-import { HEX_64, HOST_PROOF_LABEL, PAGE_PROOF_LABEL } from '../../protocol/handshake.ts';
-import { encodePassRequest, PASS_ANSWER_BYTES, PassOutcome } from '../../protocol/pass.ts';
-
-export interface FuzzTarget {
-  port: number;
-  origin: string;
-  token: string;
-}
+import { HEX_64 } from '../../protocol/handshake.ts';
+import {
+  decodePassAnswer,
+  encodePassRequest,
+  PASS_ANSWER_BYTES,
+  PassOutcome,
+} from '../../protocol/pass.ts';
+import {
+  connectChannel,
+  type ChannelClient,
+  type ChannelTarget,
+  type PassAnswerBytes,
+} from './channelClient.ts';
+import { sleep, until } from './poll.ts';
 
 /** What the generators may aim at: the endpoints a test allows, and the site. */
 export interface FuzzScope {
@@ -21,14 +26,10 @@ export interface FuzzScope {
   siteUrl: string;
 }
 
-/** A frame as sent: text, or bytes sent as a binary frame. */
-export type Frame = string | Uint8Array;
+/** A message as sent: text, or bytes sent as a binary message. */
+export type WireMessage = string | Uint8Array;
 
 const hex = (bytes = 32) => randomBytes(bytes).toString('hex');
-const proofOf = (token: string, label: string, nonce: string) =>
-  createHmac('sha256', token)
-    .update(label + nonce, 'utf8')
-    .digest('hex');
 
 const launchOptions = {
   mode: 'platformDefault',
@@ -121,8 +122,8 @@ function requestArbitrary(scope: FuzzScope): fc.Arbitrary<unknown> {
   );
 }
 
-/** One frame on an authenticated socket: a request of any shape, or not a request at all. */
-export function channelFrame(scope: FuzzScope): fc.Arbitrary<Frame> {
+/** One message on an authenticated socket: a request of any shape, or not a request at all. */
+export function channelMessage(scope: FuzzScope): fc.Arbitrary<WireMessage> {
   return fc.oneof(
     {
       weight: 8,
@@ -136,18 +137,18 @@ export function channelFrame(scope: FuzzScope): fc.Arbitrary<Frame> {
     { weight: 3, arbitrary: fc.uint8Array({ minLength: 3, maxLength: 3 }) },
     fc
       .tuple(fc.integer({ min: 0, max: 6 }), fc.integer({ min: 0, max: 0xffff }))
-      .map(([list, pass]) => Uint8Array.of(list, pass >> 8, pass & 0xff)),
+      .map(([list, pass]) => encodePassRequest(list, pass)),
   );
 }
 
-/** Frames opening a socket: hellos and proofs of every shape, but never one made with the token. */
-export function handshakeFrames(): fc.Arbitrary<Frame[]> {
+/** Messages opening a socket: hellos and proofs of every shape, but never one made with the token. */
+export function handshakeMessages(): fc.Arbitrary<WireMessage[]> {
   const hexLike = fc.oneof(
     fc.constant(null).map(() => hex()),
     fc.stringMatching(/^[0-9a-fA-F]{0,70}$/),
     fc.string(),
   );
-  const frame: fc.Arbitrary<Frame> = fc.oneof(
+  const message: fc.Arbitrary<WireMessage> = fc.oneof(
     {
       weight: 4,
       arbitrary: fc.record({ hello: hexLike }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
@@ -163,11 +164,11 @@ export function handshakeFrames(): fc.Arbitrary<Frame[]> {
     fc.string({ unit: 'binary', maxLength: 64 }),
     fc.uint8Array({ maxLength: 64 }),
   );
-  return fc.array(frame, { minLength: 1, maxLength: 3 });
+  return fc.array(message, { minLength: 1, maxLength: 3 });
 }
 
 /** One raw HTTP request, well formed or not, or bytes that are none at all. */
-export function httpRequest(target: FuzzTarget): fc.Arbitrary<Uint8Array> {
+export function httpRequest(target: ChannelTarget): fc.Arbitrary<Uint8Array> {
   const host = `127.0.0.1:${target.port}`;
   const method = fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom('GET', 'HEAD') },
@@ -248,19 +249,15 @@ export function httpRequest(target: FuzzTarget): fc.Arbitrary<Uint8Array> {
 
 const ERROR_CODES = new Set(['bad-request', 'unknown-method', 'bad-params', 'busy', 'internal']);
 
-/** A binary answer, as `parse` reads it: a pass's number and outcome. */
-interface PassAnswer {
-  passAnswer: number[];
-}
-
 /** Why `message` is not an answer the protocol allows, or null when it is one. */
 export function protocolViolation(message: unknown): string | null {
   if (typeof message !== 'object' || message === null) return 'not an object';
   if ('passAnswer' in message) {
-    const bytes = (message as PassAnswer).passAnswer;
-    if (bytes.length !== PASS_ANSWER_BYTES) return `a pass answer of ${bytes.length} bytes`;
+    const bytes = (message as PassAnswerBytes).passAnswer;
+    const answer = decodePassAnswer(Uint8Array.from(bytes));
+    if (!answer) return `a pass answer of ${bytes.length} bytes, not ${PASS_ANSWER_BYTES}`;
     const outcomes: number[] = Object.values(PassOutcome);
-    return outcomes.includes(bytes[2]!) ? null : `bad pass outcome ${bytes[2]}`;
+    return outcomes.includes(answer.outcome) ? null : `bad pass outcome ${answer.outcome}`;
   }
   const keys = Object.keys(message).sort().join(',');
   const { id, result, error } = message as { id?: unknown; result?: unknown; error?: unknown };
@@ -285,113 +282,45 @@ export function protocolViolation(message: unknown): string | null {
   return `unexpected keys ${keys}`;
 }
 
-export interface ChannelClient {
-  socket: WebSocket;
-  /** Everything received since the handshake, parsed (or the raw text if it was not JSON). */
-  received: unknown[];
-  closed: Promise<number>;
-  /** The list `stillAnswers` registered last. */
-  lastList?: number;
-}
-
-function connect(target: FuzzTarget): Promise<{ socket: WebSocket; closed: Promise<number> }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${target.port}/channel`, { origin: target.origin });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve({ socket, closed }));
-    socket.once('error', reject);
-  });
-}
-
-const parse = (data: WebSocket.RawData, isBinary = false): unknown => {
-  if (isBinary) return { passAnswer: [...(data as Buffer)] } satisfies PassAnswer;
-  const text = String(data);
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-};
-
-/** A socket that has done the handshake as the page does. */
-export async function openChannel(target: FuzzTarget): Promise<ChannelClient> {
-  const { socket, closed } = await connect(target);
-  const received: unknown[] = [];
-  const ready = new Promise<void>((resolve, reject) => {
-    const pageNonce = hex();
-    socket.on('message', (data, isBinary) => {
-      const message = parse(data, isBinary) as { proof?: string; nonce?: string; ready?: boolean };
-      if (message.ready === true && received.length === 0) return resolve();
-      if (typeof message.nonce === 'string' && typeof message.proof === 'string') {
-        if (message.proof !== proofOf(target.token, HOST_PROOF_LABEL, pageNonce)) {
-          return reject(new Error('the host failed its proof'));
-        }
-        socket.send(
-          JSON.stringify({ proof: proofOf(target.token, PAGE_PROOF_LABEL, message.nonce) }),
-        );
-        return;
-      }
-      received.push(message);
-    });
-    closed.then((code) => reject(new Error(`closed (${code}) during the handshake`)));
-    socket.send(JSON.stringify({ hello: pageNonce }));
-  });
-  await ready;
-  return { socket, received, closed };
-}
-
-const send = (socket: WebSocket, frame: Frame) =>
-  typeof frame === 'string' ? socket.send(frame) : socket.send(frame, { binary: true });
-
-async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return true;
-}
-
 /**
- * Sends the frames on an authenticated socket; every one must get exactly
+ * Sends the messages on an authenticated socket; every one must get exactly
  * one answer within the protocol. The violations found.
  */
 export async function sendRequests(
   client: ChannelClient,
-  frames: readonly Frame[],
+  messages: readonly WireMessage[],
 ): Promise<string[]> {
   const start = client.received.length;
-  for (const frame of frames) send(client.socket, frame);
-  const answered = await waitUntil(() => client.received.length >= start + frames.length, 5_000);
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const message of messages) client.send(message);
+  const answered = await until(() => client.received.length >= start + messages.length, 5_000, 5);
+  await sleep(5);
   const answers = client.received.slice(start);
   const violations = answers.map(protocolViolation).filter((v): v is string => v !== null);
-  if (!answered || answers.length !== frames.length) {
-    violations.push(`${frames.length} frames got ${answers.length} answers`);
+  if (!answered || answers.length !== messages.length) {
+    violations.push(`${messages.length} messages got ${answers.length} answers`);
   }
   return violations;
 }
 
 /**
- * Opens a socket and sends the frames (and then a frame that ends any
+ * Opens a socket and sends the messages (and then one that ends any
  * handshake). It must be closed with a policy violation (or for a message
  * too big), having been told nothing but the host's proof for a well-formed hello.
  */
 export async function tryHandshake(
-  target: FuzzTarget,
-  frames: readonly Frame[],
+  target: ChannelTarget,
+  messages: readonly WireMessage[],
 ): Promise<string[]> {
-  const { socket, closed } = await connect(target);
-  const received: unknown[] = [];
-  socket.on('message', (data, isBinary) => received.push(parse(data, isBinary)));
-  for (const frame of [...frames, '"end"']) send(socket, frame);
+  const client = await connectChannel(target);
+  const { socket, closed, received } = client;
+  for (const message of [...messages, '"end"']) client.send(message);
   const code = await Promise.race([
     closed,
     new Promise<number>((r) => setTimeout(() => r(-1), 5_000)),
   ]);
   const violations: string[] = [];
   if (code !== 1008 && code !== 1009) violations.push(`closed with ${code}`);
-  const first = frames[0];
+  const first = messages[0];
   let wellFormedHello = false;
   if (typeof first === 'string') {
     try {
@@ -451,36 +380,28 @@ export function tryHttp(port: number, bytes: Uint8Array): Promise<string[]> {
   });
 }
 
+/** The list `stillAnswers` registered last on each socket. */
+const lastLists = new WeakMap<ChannelClient, number>();
+
 /** Whether the app's own socket still gets a true answer from an accepting endpoint. */
 export async function stillAnswers(
   client: ChannelClient,
   accepting: { address: string; port: number },
   id: number,
 ): Promise<boolean> {
-  const answerTo = async (match: (message: unknown) => boolean) => {
-    const before = client.received.length;
-    return (await waitUntil(() => client.received.slice(before).some(match), 5_000))
-      ? client.received.slice(before).find(match)
-      : undefined;
-  };
-  const registered = answerTo((m) => (m as { id?: unknown }).id === id);
-  client.socket.send(
-    JSON.stringify({
+  try {
+    const answer = (await client.ask({
       id,
       method: 'tcp.register',
       params: { endpoints: [{ ...accepting, timeoutMs: 2_000 }] },
-    }),
-  );
-  const list = ((await registered) as { result?: { list?: unknown } } | undefined)?.result?.list;
-  // A socket holds a few lists: one that is full answers busy, and the last list is reused.
-  if (typeof list !== 'number' && !client.lastList) return false;
-  if (typeof list === 'number') client.lastList = list;
-  const pass = id & 0xffff;
-  const answered = answerTo((m) => {
-    const bytes = (m as Partial<PassAnswer>).passAnswer;
-    return bytes !== undefined && ((bytes[0]! << 8) | bytes[1]!) === pass;
-  });
-  client.socket.send(encodePassRequest(client.lastList!, pass), { binary: true });
-  const answer = (await answered) as PassAnswer | undefined;
-  return answer?.passAnswer[2] === PassOutcome.reachable;
+    })) as { result?: { list?: unknown } };
+    const registered = answer.result?.list;
+    // A socket holds a few lists: one that is full answers busy, and the last list is reused.
+    if (typeof registered === 'number') lastLists.set(client, registered);
+    const list = lastLists.get(client);
+    if (list === undefined) return false;
+    return (await client.pass(list, id & 0xffff)) === PassOutcome.reachable;
+  } catch {
+    return false;
+  }
 }

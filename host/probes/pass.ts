@@ -6,19 +6,19 @@ import net from 'node:net';
 import type { Endpoint } from '../../protocol/contract.ts';
 import { closeAbortively, type Connect } from './tcp.ts';
 
-/** Probe sockets a race may open: `take` before each one, `release` once it is gone. */
+/** Probe sockets a pass may open: `take` before each one, `release` once it is gone. */
 export interface ProbeSlots {
   take(): boolean;
   release(): void;
 }
 
-export interface RaceOptions {
+export interface PassOptions {
   connect?: Connect;
   slots?: ProbeSlots;
 }
 
-export interface Race {
-  /** Closes every socket still open; a race not yet answered answers false. */
+export interface RunningPass {
+  /** Closes every socket still open; a pass not yet answered answers false. */
   end(): void;
 }
 
@@ -32,16 +32,16 @@ interface Probe {
 }
 
 /**
- * Races `endpoints`: `answer` is called exactly once, at the first connect
+ * Probes every one of `endpoints` at once: `answer` is called exactly once, at the first connect
  * (true) or once every probe has failed and its socket is gone (false); a
  * probe without a free slot, or whose socket cannot be made, has failed. It
  * may be called before this returns. Never throws.
  */
-export function startRace(
+export function startPass(
   endpoints: readonly Endpoint[],
   answer: (reachable: boolean) => void,
-  options: RaceOptions = {},
-): Race {
+  options: PassOptions = {},
+): RunningPass {
   const connect = options.connect ?? net.connect;
   const slots = options.slots ?? unlimited;
   const probes: Probe[] = [];
@@ -119,7 +119,10 @@ export function startRace(
   };
 }
 
-/** A race as a promise, for callers that are not on the hot path. */
-export function race(endpoints: readonly Endpoint[], options?: RaceOptions): Promise<boolean> {
-  return new Promise((resolve) => startRace(endpoints, resolve, options));
+/**
+ * A pass as a promise, for callers that are not on the hot path.
+ * @testSeam
+ */
+export function runPass(endpoints: readonly Endpoint[], options?: PassOptions): Promise<boolean> {
+  return new Promise((resolve) => startPass(endpoints, resolve, options));
 }

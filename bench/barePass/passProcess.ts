@@ -1,16 +1,16 @@
-// The host-CPU baseline as its own process: bare net.connect races to the
+// The host-CPU baseline as its own process: bare net.connect passs to the
 // app's six endpoints, one after another at a given pace, beside the
 // simplest screen. Built and flagged as the host is, and driven over IPC by
-// pacedRace.ts beside it: `start` begins the measured stretch, `stop` ends
+// pacedPass.ts beside it: `start` begins the measured stretch, `stop` ends
 // it and is answered at once with {passes, connects, wallMs}, passes counted
 // as they start (as the app's are, by their SYNs); its CPU is read from /proc.
 import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
-import { connectRace } from './connectRace.ts';
-import type { RaceReport, RaceRequest } from './messages.ts';
+import { connectPass } from './connectPass.ts';
+import type { BarePassReport, BarePassRequest } from './messages.ts';
 
-const send = (message: RaceReport) => process.send?.(message);
+const send = (message: BarePassReport) => process.send?.(message);
 if (!process.send) {
-  console.error('bench/bareRace/raceProcess.ts runs as a child of the benchmarks, over IPC');
+  console.error('bench/barePass/passProcess.ts runs as a child of the benchmarks, over IPC');
   process.exit(2);
 }
 
@@ -35,7 +35,7 @@ async function run(rate: number): Promise<void> {
   stop = report;
   while (!stopping) {
     passes += 1;
-    await connectRace(resolverEndpoints);
+    await connectPass(resolverEndpoints);
     // Like the loop, a pass never overlaps the one before, and a late one is not made up.
     const now = performance.now();
     next = Math.max(next + intervalMs, now);
@@ -46,7 +46,7 @@ async function run(rate: number): Promise<void> {
 let stop = () => {};
 
 process.on('message', (raw: unknown) => {
-  const request = raw as RaceRequest;
+  const request = raw as BarePassRequest;
   if (request?.kind === 'start' && !running) {
     if (!(request.rate > 0 && request.rate <= 10_000)) {
       send({ kind: 'error', message: `a pace of ${request.rate} passes/s is out of range` });
@@ -66,5 +66,5 @@ process.on('disconnect', () => process.exit(0));
 // (short passes only: against drops a pass takes the full timeout).
 const warm = resolverEndpoints.map((endpoint) => ({ ...endpoint, timeoutMs: 50 }));
 const warmUntil = performance.now() + WARM_MS;
-for (let i = 0; i < WARM_PASSES && performance.now() < warmUntil; i++) await connectRace(warm);
+for (let i = 0; i < WARM_PASSES && performance.now() < warmUntil; i++) await connectPass(warm);
 send({ kind: 'ready' });
