@@ -21,7 +21,7 @@ if (!process.send) {
   process.exit(2);
 }
 
-export const CHECK_PATH = '/check';
+const CHECK_PATH = '/check';
 
 // After the frame is drawn, not before it: a task queued from rAF runs once
 // the frame has gone out.
