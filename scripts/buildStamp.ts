@@ -12,7 +12,10 @@ export const STAMP_NAME = '.built';
 /** Inputs listed besides the modules: what decides the packages vite and its plugins are. */
 const ALWAYS = ['package-lock.json'];
 
-/** The stamp's lines: files under `root`, relative, sorted; none from node_modules. */
+/**
+ * The stamp's lines: files under `root`, relative, sorted; none from node_modules.
+ * @testSeam
+ */
 export function stampLines(root: string, files: Iterable<string>): string[] {
   const lines = new Set<string>();
   for (const file of files) {
