@@ -7,7 +7,7 @@ import { rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-export const STAMP_NAME = '.built';
+const STAMP_NAME = '.built';
 
 /** Inputs listed besides the modules: what decides the packages vite and its plugins are. */
 const ALWAYS = ['package-lock.json'];
