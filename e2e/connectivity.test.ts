@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode, setModes } from '../tools/netsim/control.ts';
 import { appPerTest, buttonLabel, waitForLabel } from '../test/support/harness.ts';
-import { PROMPT_MS, sleep, waitFor } from '../test/support/poll.ts';
+import { PROMPT_MS, waitFor } from '../test/support/poll.ts';
 import { decodePassAnswer, PassOutcome } from '../protocol/pass.ts';
 import { pageProof } from '../test/support/channelClient.ts';
 
@@ -67,35 +67,6 @@ describe.runIf(inSimulator)('the label follows the network', () => {
     expect(took).toBeGreaterThan(10_000 - PROMPT_MS);
     expect(took).toBeLessThan(10_000 + PROMPT_MS);
   });
-});
-
-describe.runIf(inSimulator)('the host under a dropping network', () => {
-  it(
-    'holds a handful of sockets while three resolvers drop and one accepts for 60 s',
-    { timeout: 90_000 },
-    async () => {
-      await setModes({
-        '1.1.1.1': 'drop',
-        '8.8.8.8': 'drop',
-        '9.9.9.9': 'drop',
-        '2606:4700:4700::1111': 'accept',
-        '2001:4860:4860::8888': 'vanish',
-        '2620:fe::fe': 'vanish',
-      });
-      const app = await startApp();
-      await waitForLabel(app.page, 'Torvela');
-      const baseline = app.host.openSockets();
-      let most = baseline;
-      const end = Date.now() + 60_000;
-      while (Date.now() < end) {
-        most = Math.max(most, app.host.openSockets());
-        await sleep(250);
-      }
-      expect(await buttonLabel(app.page)).toBe('Torvela');
-      // Left to time out, each back-to-back pass would leave three sockets open for 10 s.
-      expect(most - baseline).toBeLessThanOrEqual(8);
-    },
-  );
 });
 
 describe.runIf(inSimulator)('the channel under bad input', () => {

@@ -2,7 +2,7 @@
 // it with the run's token, the TCP prober and the URL launcher behind it.
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
-import { createLauncher, type SystemLauncher } from './launcher/launcher.ts';
+import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
@@ -26,6 +26,8 @@ export interface HostOptions {
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
   launcher?: SystemLauncher;
+  /** Told of each launch of the site that the OS refused or that failed. */
+  onLaunchFailure?: (failure: LaunchFailure) => void;
   /** Opens each probe's socket in place of net.connect, e.g. to count them. */
   connect?: Connect;
   /** The only endpoints a pass reaches; the six resolvers on port 53 by default. */
@@ -76,7 +78,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     limits: options.serverLimits,
   });
   const launcher =
-    options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+    options.launcher ??
+    createLauncher({
+      env: options.env,
+      platform: options.platform,
+      onFailure: options.onLaunchFailure,
+    });
   let proved: () => void = () => {};
   const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {

@@ -12,12 +12,18 @@ import path from 'node:path';
 import { answerCommandLine } from './cli.ts';
 import type { RunningHost } from './host.ts';
 import { openEntrance, type Entrance } from './server/entrance.ts';
+import { launchFailureNotice } from './launcher/launchFailureNotice.ts';
 import { checkPageBuilt } from './server/pageBuild.ts';
 import { claimStart, secondStartLine } from './startup/claimStart.ts';
 import { beginRun, type Run } from './startup/run.ts';
 import { showPage } from './startup/showPage.ts';
-import { brokenFiles, startFailureLine } from './startup/startFailure.ts';
-import { outcomeMeaning } from './startup/windowOutcome.ts';
+import { brokenFiles, defaultBrowserSilent, startFailureLine } from './startup/startFailure.ts';
+import {
+  channelWithin,
+  DEFAULT_BROWSER_LIMIT_MS,
+  outcomeMeaning,
+} from './startup/windowOutcome.ts';
+import { notify } from './system/notify.ts';
 import { REPOSITORY_ROOT } from './system/paths.ts';
 import { hasDisplay } from './window/browsers.ts';
 import { currentScreen } from './window/screen.ts';
@@ -84,8 +90,13 @@ async function main(): Promise<void> {
   );
   const outcome = await run.step(() => shown);
   if (run.stopping) return;
-  const meaning = outcomeMeaning(outcome, host.url, run.where, run.terminal, profile);
+  const meaning = outcomeMeaning(outcome, host.url, run.where, profile);
   if (meaning.kind === 'failed') return run.fail(meaning.error);
+  if (meaning.kind === 'open' && meaning.awaitChannel) {
+    const loaded = await channelWithin(host.authenticated, DEFAULT_BROWSER_LIMIT_MS);
+    if (run.stopping) return;
+    if (!loaded) return run.fail(defaultBrowserSilent(DEFAULT_BROWSER_LIMIT_MS));
+  }
   for (const line of meaning.lines) run.say(line);
 
   if (meaning.kind === 'open' && meaning.ended) {
@@ -101,7 +112,16 @@ async function startServices(run: Run, entrance: Entrance): Promise<RunningHost>
   } catch (error) {
     throw brokenFiles(error);
   }
-  const host = await services.startHost({ ...run.where, entrance });
+  const host = await services.startHost({
+    ...run.where,
+    entrance,
+    // A press that opens nothing would otherwise look like a press not taken.
+    onLaunchFailure: launchFailureNotice({
+      log: run.log,
+      notify: (summary, body) => notify(summary, body, run.where.env, run.where.platform),
+      terminal: run.terminal ? (line) => console.error(line) : undefined,
+    }),
+  });
   run.onStop(() => host.close());
   return host;
 }

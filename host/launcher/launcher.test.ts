@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -12,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { statOf } from '../../test/support/proc.ts';
-import { createLauncher, openStartPage } from './launcher.ts';
+import { createLauncher, openStartPage, type LaunchFailure } from './launcher.ts';
 import { methodParams } from '../../protocol/contract.ts';
 import { NEVER_MS, PROMPT_MS, sleep, waitFor } from '../../test/support/poll.ts';
 
@@ -60,6 +61,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
     const xdgOpen = [
       `printf '%s\\0' "$@" > "$OPENER_ARGS"`,
       `[ -n "$OPENER_PID" ] && echo $$ > "$OPENER_PID"`,
+      `[ -n "$OPENER_SAYS" ] && printf "$OPENER_SAYS" >&2`,
       `[ -n "$OPENER_HANG" ] && exec /bin/sleep 30`,
       `[ -n "$OPENER_DIES" ] && kill -9 $$`,
       `exit "\${OPENER_STATUS:-0}"`,
@@ -156,6 +158,78 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: env(both, extra) });
       expect(await launcher.launch('https://torvela.example/')).toBe(expected);
       expect(recordedArgs(openerArgs)).toEqual(['https://torvela.example/']);
+    });
+
+    it.each([
+      [
+        'exits 3 after saying why',
+        { OPENER_STATUS: '3', OPENER_SAYS: 'one\\ntwo\\n\\nxdg-open: no method available\\n' },
+        'exited with status 3',
+        ['one', 'two', 'xdg-open: no method available'],
+      ],
+      ['exits 1 saying nothing', { OPENER_STATUS: '1' }, 'exited with status 1', []],
+      ['is killed', { OPENER_DIES: '1' }, 'was ended by SIGKILL', []],
+    ])(
+      'tells the failure of an opener that %s, with its last words',
+      async (_case, extra, cause, stderr) => {
+        const failures: LaunchFailure[] = [];
+        const launcher = createLauncher({
+          ...PATIENT,
+          platform: 'linux',
+          env: env(both, extra),
+          onFailure: (failure) => failures.push(failure),
+        });
+        expect(await launcher.launch('https://torvela.example/')).toBe(false);
+        expect(failures).toEqual([{ opener: path.join(both, 'xdg-open'), cause, stderr }]);
+      },
+    );
+
+    it('tells nothing of an opener that took the address, and leaves no file behind', async () => {
+      const failures: LaunchFailure[] = [];
+      const tmp = mkdtempSync(path.join(dir, 'tmp-'));
+      const launcher = createLauncher({
+        ...PATIENT,
+        platform: 'linux',
+        env: env(both, { OPENER_SAYS: 'some chatter\\n', TMPDIR: tmp }),
+        onFailure: (failure) => failures.push(failure),
+      });
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      try {
+        expect(await launcher.launch('https://torvela.example/')).toBe(true);
+      } finally {
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+      }
+      expect(failures).toEqual([]);
+      expect(readdirSync(tmp)).toEqual([]);
+    });
+
+    it.each([
+      ['no xdg-open on PATH', () => env(mimeOnly), /^is not on PATH$/],
+      [
+        'an xdg-open that cannot start',
+        () => {
+          const broken = path.join(dir, 'broken-start');
+          mkdirSync(broken, { recursive: true });
+          writeFileSync(path.join(broken, 'xdg-open'), '#!/nonexistent/interpreter\n');
+          chmodSync(path.join(broken, 'xdg-open'), 0o755);
+          return { PATH: broken };
+        },
+        /^could not start: .*ENOENT/,
+      ],
+    ])('tells a launch the platform refuses: %s', async (_case, makeEnv, cause) => {
+      const failures: LaunchFailure[] = [];
+      const launcher = createLauncher({
+        ...PATIENT,
+        platform: 'linux',
+        env: makeEnv(),
+        onFailure: (failure) => failures.push(failure),
+      });
+      expect(await launcher.launch('https://torvela.example/')).toBe(false);
+      expect(failures).toHaveLength(1);
+      expect(failures[0]!.cause).toMatch(cause);
+      expect(failures[0]!.opener).toMatch(/xdg-open$/);
     });
 
     it('counts an opener still running after the grace as accepted, and leaves it running in a session of its own', async () => {

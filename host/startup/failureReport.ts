@@ -1,6 +1,7 @@
 // Telling the user that the start failed: one line on the terminal and in
 // the log and, for a start with no terminal (from the menu), in a window of
 // its own where one can open, else by a desktop notification.
+import { browserLines } from '../log/browserLines.ts';
 import type { Log } from '../log/logFile.ts';
 import { notify } from '../system/notify.ts';
 import type { WindowEnvironment } from '../window/browsers.ts';
@@ -32,10 +33,12 @@ export async function tellFailure(
   console.error(`Torvela could not start: ${line}`);
   console.error(`More in the log: ${log.path}`);
   if (terminal) return;
+  const browserStderr = browserLines(log);
   const inWindow = await showFailureWindow(line, log.path, where, {
     profile: shown.profile,
-    onStderr: (text) => log.write(`browser: ${text}`),
+    onStderr: (text) => browserStderr.write(text),
   });
+  browserStderr.flush();
   if (inWindow) {
     log.write('The user was told in a window.');
     return;

@@ -10,6 +10,7 @@ import { isExecutableFile } from '../system/executables.ts';
 import { LIFELINE, startBrowser } from '../window/window.ts';
 import {
   browserArgs,
+  browserEnv,
   displayFlags,
   findBrowser,
   hasDisplay,
@@ -67,7 +68,13 @@ export async function showFailureWindow(
   const args = browserArgs(url, profile, process.getuid?.() === 0, null, displayFlags(where));
   try {
     const started = Date.now();
-    const window = await startBrowser(browser, args, where.env, LIFELINE, options.onStderr);
+    const window = await startBrowser(
+      browser,
+      args,
+      browserEnv(where.env, profile),
+      LIFELINE,
+      options.onStderr,
+    );
     await window.closed;
     return Date.now() - started >= (options.shownAfterMs ?? SHOWN_AFTER_MS);
   } catch {

@@ -1,6 +1,7 @@
 // One run of the host, as main() tells it: the log, how it stops, and a
 // step that either gives its result or ends the run as a failed start,
 // told to the user in one line wherever they will see it.
+import { browserLines } from '../log/browserLines.ts';
 import { createLog, type Log } from '../log/logFile.ts';
 import { START_CODE_PATTERN } from '../server/oneTimeLinks.ts';
 import type { WindowEnvironment } from '../window/browsers.ts';
@@ -19,6 +20,8 @@ export interface Run extends Pick<Stopping, 'onStop' | 'stop'> {
   openLog(): void;
   /** A line for the user and the log. */
   say(line: string): void;
+  /** A line the browser wrote on stderr, for the log, its known noise folded. */
+  browserSaid(line: string): void;
   /** The step's result; if it throws, the run ends as a failed start. */
   step<T>(work: () => T | Promise<T>, shown?: { profile?: string }): Promise<T>;
   /** Ends the run as a failed start. */
@@ -36,6 +39,9 @@ export function beginRun(where: WindowEnvironment): Run {
   const terminal = Boolean(process.stdout.isTTY);
   const stopping = createStopping(log);
   stopOnSignalsAndCrashes(stopping, log);
+  // Added first, so let go last: after the window, whose last words it folds too.
+  const browserStderr = browserLines(log);
+  stopping.onStop(() => browserStderr.flush());
   let logTried = false;
   const beforeTelling: Array<() => void | Promise<void>> = [];
   let failing: Promise<never> | undefined;
@@ -61,6 +67,7 @@ export function beginRun(where: WindowEnvironment): Run {
       console.log(line);
       log.write(line);
     },
+    browserSaid: (line) => browserStderr.write(line),
     async step(work, shown) {
       try {
         return await work();

@@ -36,7 +36,7 @@ export async function showPage(
     onItsWay();
     return { kind: 'not-shown', reason: 'no-display' };
   }
-  const { where, log } = run;
+  const { where } = run;
   const shown = openWindow(
     (onUsed) => host.startLink(onUsed),
     where,
@@ -51,7 +51,7 @@ export async function showPage(
         run.onStop(() => window.close());
         run.beforeTelling(() => window.close());
       },
-      stderr: (line) => log.write(`browser: ${line}`),
+      stderr: (line) => run.browserSaid(line),
       profile: start.profile,
       screen: watch.screen,
     },

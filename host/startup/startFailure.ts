@@ -48,6 +48,13 @@ export function brokenFiles(error: unknown): StartFailure {
   );
 }
 
+/** The default browser took the start page, and no page came of it. */
+export function defaultBrowserSilent(limitMs: number): StartFailure {
+  return new StartFailure(
+    `Your default browser was handed Torvela's page but loaded nothing within ${Math.round(limitMs / 1000)} s: check that a default web browser is set (xdg-settings get default-web-browser), or install chromium so that Torvela opens a window of its own.`,
+  );
+}
+
 const NO_PORT_CODES = new Set(['EADDRINUSE', 'EADDRNOTAVAIL', 'EACCES', 'EAFNOSUPPORT']);
 
 /** The line for any error a start can meet. */

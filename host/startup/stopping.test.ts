@@ -47,4 +47,26 @@ describe('how a run ends', () => {
     expect(log.closed).toBe(true);
     expect(exit).toHaveBeenCalledExactlyOnceWith(0);
   });
+
+  it.each([
+    [
+      'the window was closed',
+      0,
+      61_234,
+      'Torvela ended (the window was closed) after 61.2 s, exit status 0.',
+    ],
+    ['a signal', 0, 250, 'Torvela ended (SIGTERM) after 0.3 s, exit status 0.'],
+    ['a failed start', 1, 1_500, 'Torvela ended (a failed start) after 1.5 s, exit status 1.'],
+    ['a crash', 1, 42_000, 'Torvela ended (a crash) after 42.0 s, exit status 1.'],
+  ])('leaves one line for %s, with the run’s length', async (cause, status, ms, line) => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => {}) as never);
+    const log = memoryLog();
+    let clock = 1_000_000;
+    const stopping = createStopping(log, () => clock);
+    clock += ms;
+    const said = cause === 'a signal' ? 'SIGTERM' : cause;
+    await stopping.stop(status, said);
+    expect(log.lines).toEqual([line]);
+    expect(exit).toHaveBeenCalledExactlyOnceWith(status);
+  });
 });

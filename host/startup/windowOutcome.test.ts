@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { NO_SANDBOX_NOTE } from '../window/browsers.ts';
 import type { AppWindow, WindowOutcome } from '../window/window.ts';
 import { startFailureLine } from './startFailure.ts';
-import { outcomeMeaning, type OutcomeMeaning } from './windowOutcome.ts';
+import { channelWithin, outcomeMeaning, type OutcomeMeaning } from './windowOutcome.ts';
 
 const where = { platform: 'linux' as const, env: { DISPLAY: ':0' } };
 const page = { file: '/p/launch.html', url: 'file:///p/launch.html', write() {}, clear() {} };
@@ -11,8 +12,8 @@ const ended = { browser: '/usr/bin/chromium', text: 'Missing X server', diskFull
 const url = 'http://127.0.0.1:1/#token=t';
 
 /** The meaning with a failure put in the user's words, for comparing. */
-function said(outcome: WindowOutcome, terminal: boolean): unknown {
-  const meaning: OutcomeMeaning = outcomeMeaning(outcome, url, where, terminal, undefined);
+function said(outcome: WindowOutcome, asRoot: boolean): unknown {
+  const meaning: OutcomeMeaning = outcomeMeaning(outcome, url, where, undefined, asRoot);
   return meaning.kind === 'failed' ? { failed: startFailureLine(meaning.error) } : meaning;
 }
 
@@ -21,17 +22,33 @@ describe('what the window’s outcome means for the run', () => {
     [
       'the app window: open until it closes',
       { kind: 'app-window', window, browser: 'chromium', page },
-      true,
-      { kind: 'open', lines: [expect.stringMatching(/^Torvela is open\. Close/)], ended: closed },
+      false,
+      {
+        kind: 'open',
+        lines: [expect.stringMatching(/^Torvela is open\. Close/)],
+        ended: closed,
+        awaitChannel: false,
+      },
     ],
     [
-      'the default browser after one that cannot draw: open, and why not in a window',
+      'the app window as root: then why the warning bar is there',
+      { kind: 'app-window', window, browser: 'chromium', page },
+      true,
+      {
+        kind: 'open',
+        lines: [expect.stringMatching(/^Torvela is open\. Close/), NO_SANDBOX_NOTE],
+        ended: closed,
+        awaitChannel: false,
+      },
+    ],
+    [
+      'the default browser after one that cannot draw: open once its page is in, and why not in a window',
       {
         kind: 'default-browser',
         page,
         browserFailed: { ...ended, cannotDraw: true },
       },
-      true,
+      false,
       {
         kind: 'open',
         lines: [
@@ -39,29 +56,17 @@ describe('what the window’s outcome means for the run', () => {
           expect.stringMatching(/^Torvela is open in your default browser/),
         ],
         ended: null,
+        awaitChannel: true,
       },
     ],
     [
       'no display: the address, printed',
       { kind: 'not-shown', reason: 'no-display' },
-      true,
+      false,
       { kind: 'address', lines: [`Torvela is at ${url}`, expect.stringMatching(/^Open that/)] },
     ],
     [
-      'nothing could be opened, from a terminal: the address, and why',
-      { kind: 'not-shown', reason: 'launch-failed' },
-      true,
-      {
-        kind: 'address',
-        lines: [
-          expect.stringMatching(/^No browser could be opened/),
-          `Torvela is at ${url}`,
-          expect.any(String),
-        ],
-      },
-    ],
-    [
-      'nothing could be opened, with no terminal: a failed start',
+      'nothing could be opened on the display there is: a failed start, from a terminal too',
       { kind: 'not-shown', reason: 'launch-failed' },
       false,
       { failed: expect.stringMatching(/^No browser to show Torvela in/) },
@@ -73,10 +78,15 @@ describe('what the window’s outcome means for the run', () => {
         reason: 'launch-failed',
         browserFailed: { ...ended, text: 'Cannot lock the profile', cannotDraw: false },
       },
-      true,
+      false,
       { failed: expect.stringMatching(/ended before its window opened; it said: Cannot lock/) },
     ],
-  ])('%s', (_name, outcome, terminal, expected) => {
-    expect(said(outcome, terminal)).toEqual(expected);
+  ])('%s', (_name, outcome, asRoot, expected) => {
+    expect(said(outcome, asRoot)).toEqual(expected);
+  });
+
+  it('waits for the channel, and no longer than it is given', async () => {
+    expect(await channelWithin(Promise.resolve(), 10_000)).toBe(true);
+    expect(await channelWithin(new Promise(() => {}), 20)).toBe(false);
   });
 });

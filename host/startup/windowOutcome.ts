@@ -3,13 +3,19 @@
 // ended before its page was in is a failed start, its cause the browser's
 // own words, or the full disk under the profile where that is why.
 import { checkWritable } from '../system/trustedFolders.ts';
-import type { WindowEnvironment } from '../window/browsers.ts';
+import { NO_SANDBOX_NOTE, type WindowEnvironment } from '../window/browsers.ts';
 import { profileUse } from '../window/profile.ts';
 import type { WindowOutcome } from '../window/window.ts';
 import { browserEnded, noBrowser } from './startFailure.ts';
 
 export type OutcomeMeaning =
-  | { kind: 'open'; lines: string[]; ended: Promise<void> | null }
+  | {
+      kind: 'open';
+      lines: string[];
+      ended: Promise<void> | null;
+      /** The page is not in yet: its lines wait until its channel has proved itself. */
+      awaitChannel: boolean;
+    }
   | { kind: 'address'; lines: string[] }
   | { kind: 'failed'; error: unknown };
 
@@ -18,8 +24,8 @@ export function outcomeMeaning(
   /** The page's address, token included: printed only when no window shows it. */
   pageUrl: string,
   where: WindowEnvironment,
-  terminal: boolean,
   profile: string | undefined,
+  asRoot: boolean = process.getuid?.() === 0,
 ): OutcomeMeaning {
   const notes: string[] = [];
   const failed = 'browserFailed' in outcome ? outcome.browserFailed : undefined;
@@ -32,14 +38,20 @@ export function outcomeMeaning(
     case 'app-window':
       return {
         kind: 'open',
-        lines: ['Torvela is open. Close its window or press Ctrl+C here to stop it.'],
+        lines: [
+          'Torvela is open. Close its window or press Ctrl+C here to stop it.',
+          ...(asRoot ? [NO_SANDBOX_NOTE] : []),
+        ],
         ended: outcome.window.closed,
+        awaitChannel: false,
       };
     case 'default-browser':
       return {
         kind: 'open',
         lines: [...notes, 'Torvela is open in your default browser. Press Ctrl+C here to stop it.'],
         ended: null,
+        // The opener took the start page; whether a page loaded is the channel's to say.
+        awaitChannel: true,
       };
     case 'not-shown':
       if (failed) {
@@ -51,19 +63,30 @@ export function outcomeMeaning(
         }
         return { kind: 'failed', error: browserEnded(failed.browser, failed) };
       }
-      if (outcome.reason === 'launch-failed' && !terminal) {
-        return { kind: 'failed', error: noBrowser(true) };
-      }
+      // A display, and nothing could show the page on it: a failed start,
+      // from a terminal too.
+      if (outcome.reason === 'launch-failed') return { kind: 'failed', error: noBrowser(true) };
       return {
         kind: 'address',
         lines: [
-          ...(outcome.reason === 'launch-failed'
-            ? ['No browser could be opened; the address is printed instead.']
-            : []),
           // The one place the token is shown: there is no window to hand it to.
           `Torvela is at ${pageUrl}`,
           'Open that address in a browser on this machine. Press Ctrl+C to stop.',
         ],
       };
   }
+}
+
+/** How long the default browser has to load the page it was handed. */
+export const DEFAULT_BROWSER_LIMIT_MS = 60_000;
+
+/** Settles true once the page's channel has proved itself, false if it has not within `ms`. */
+export function channelWithin(authenticated: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    authenticated.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }

@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dataHome } from '../../packaging/desktop/desktopEntry.ts';
 import { logFolder } from '../log/logFile.ts';
@@ -62,6 +64,32 @@ describe('the settings as the user reads them', () => {
       expect(man).toContain(`.TP\n.B ${setting.name}\n`);
     }
     expect(help.match(/Unset: /g)).toHaveLength(SETTINGS.length);
+  });
+
+  it('lists every variable the host reads, but those of the platform itself', () => {
+    const platform = new Set([
+      'PATH',
+      'Path',
+      'TMPDIR',
+      'USERPROFILE',
+      'LOCALAPPDATA',
+      'ProgramFiles',
+    ]);
+    const read = new Set<string>();
+    for (const file of readdirSync('host', { recursive: true }).map(String)) {
+      if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+      const source = readFileSync(path.join('host', file), 'utf8');
+      for (const [, name] of source.matchAll(/\benv\.([A-Z][A-Za-z_]+)\b/g)) read.add(name!);
+    }
+    const listed = new Set(SETTINGS.map((setting) => setting.name));
+    expect([...read].filter((name) => !platform.has(name) && !listed.has(name))).toEqual([]);
+  });
+
+  it('lists the same settings in the README', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const section = /^## Settings\n([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+    const rows = [...section.matchAll(/^\| `([A-Z_]+)` /gm)].map((match) => match[1]);
+    expect(rows).toEqual(SETTINGS.map((setting) => setting.name));
   });
 
   it('keeps roff commands out of the man page text', () => {

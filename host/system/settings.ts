@@ -31,6 +31,21 @@ export const SETTINGS: readonly Setting[] = [
     unset: 'a window opens wherever there is a display.',
   },
   {
+    name: 'DISPLAY',
+    meaning: 'The X display to open the window on.',
+    unset: 'with no WAYLAND_DISPLAY either, no window: the address is printed and served.',
+  },
+  {
+    name: 'WAYLAND_DISPLAY',
+    meaning: 'The Wayland display to open the window on (natively when DISPLAY is unset).',
+    unset: 'the window opens on DISPLAY.',
+  },
+  {
+    name: 'HOME',
+    meaning: 'The folder the XDG folders below default under.',
+    unset: "the user's home folder in the password file.",
+  },
+  {
     name: 'XDG_CONFIG_HOME',
     meaning: 'Holds the browser profile, in torvela/browser-profile.',
     unset: '~/.config.',

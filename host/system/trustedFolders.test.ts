@@ -13,6 +13,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestContext } from 'vitest';
 import { checkWritable, FolderError, isPrivateFolder, ownFolder } from './trustedFolders.ts';
 
 const posix = process.platform !== 'win32';
@@ -133,7 +134,7 @@ describe.runIf(asRoot)('folders another user made', () => {
     const error = refusal(() => ownFolder(target, folderUse(target)));
     expect(error.code).toBe('not-ours');
     expect(error.message).toBe(
-      `TORVELA_PROFILE_DIR (${target}) belongs to user ${NOBODY}, not to you: point it at a folder of your own, or unset it.`,
+      `TORVELA_PROFILE_DIR (${target}) belongs to nobody (uid ${NOBODY}), not to you: point it at a folder of your own, or unset it.`,
     );
     expect(mode(target)).toBe(0o777);
     expect(statSync(target).uid).toBe(NOBODY);
@@ -155,26 +156,65 @@ describe.runIf(asRoot)('folders another user made', () => {
     chownSync(parent, NOBODY, NOBODY);
     const error = refusal(() => ownFolder(path.join(parent, 'profile'), folderUse('x')));
     expect(error.code).toBe('not-ours');
-    expect(error.message).toContain(`its parent ${parent} belongs to user ${NOBODY}`);
+    expect(error.message).toContain(`its parent ${parent} belongs to nobody (uid ${NOBODY})`);
     expect(readdirSync(parent)).toEqual([]);
   });
 
-  it('refuses a folder on a read-only disk', (context) => {
-    const target = path.join(dir, 'ro');
-    mkdirSync(target, { mode: 0o700 });
+  /** Runs `check` with a read-only tmpfs of `mode` on `target`. */
+  function onReadOnlyDisk(target: string, mode: string, check: () => void, context: TestContext) {
+    mkdirSync(target, { recursive: true, mode: 0o700 });
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k,mode=0700', 'tmpfs', target]);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `ro,size=64k,mode=${mode}`, 'tmpfs', target]);
     } catch {
       return context.skip('no mounts here (a container without the right)');
     }
     try {
-      const error = refusal(() =>
-        checkWritable(ownFolder(target, folderUse(target)), folderUse(target)),
-      );
-      expect(error.code).toBe('not-writable');
-      expect(error.message).toMatch(/cannot be written to: point it at/);
+      check();
     } finally {
       execFileSync('umount', [target]);
     }
+  }
+
+  it.for(['0700', '0755'])(
+    'refuses a folder (%s) on a read-only disk, naming it and what to do',
+    (mode, context) => {
+      const target = path.join(dir, 'ro');
+      onReadOnlyDisk(
+        target,
+        mode,
+        () => {
+          const error = refusal(() =>
+            checkWritable(ownFolder(target, folderUse(target)), folderUse(target)),
+          );
+          expect(error.code).toBe('not-writable');
+          expect(error.message).toBe(
+            `TORVELA_PROFILE_DIR (${target}) is on a read-only file system: point it at a folder of your own, or unset it.`,
+          );
+        },
+        context,
+      );
+    },
+  );
+
+  it('says a folder not there yet cannot be made under a read-only parent, with nothing to move', (context) => {
+    const config = path.join(dir, 'config');
+    const target = path.join(config, 'torvela', 'browser-profile');
+    const use = {
+      label: `The profile folder (${target})`,
+      remedy: 'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR',
+      makeRemedy: 'set TORVELA_PROFILE_DIR to a folder of your own',
+      path: target,
+    };
+    onReadOnlyDisk(
+      config,
+      '0755',
+      () => {
+        const error = refusal(() => ownFolder(target, use));
+        expect(error.message).toBe(
+          `The profile folder (${target}) cannot be made: ${config} is on a read-only file system: set TORVELA_PROFILE_DIR to a folder of your own.`,
+        );
+      },
+      context,
+    );
   });
 });

@@ -16,6 +16,7 @@ import {
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
+import { ownerName } from './userNames.ts';
 
 /** A folder the app cannot use, in words that say what to change. */
 export class FolderError extends Error {
@@ -34,6 +35,8 @@ export interface FolderUse {
   label: string;
   /** What to do about it, e.g. "point it at a folder of your own, or unset it". */
   remedy: string;
+  /** What to do when it is not there and cannot be made, if that differs. */
+  makeRemedy?: string;
   /** The folder the label names; errors about another path say which. */
   path?: string;
 }
@@ -51,7 +54,18 @@ function ownedByUs(stat: Stats, me: number): boolean {
 }
 
 function describeOwner(stat: Stats): string {
-  return `user ${stat.uid}`;
+  return ownerName(stat.uid);
+}
+
+/** Whose `dir` is, when it is someone else's; null when it is ours or cannot be told. */
+function otherOwner(dir: string): string | null {
+  const me = uid();
+  try {
+    const stat = lstatSync(dir);
+    return me === null || stat.uid === me ? null : describeOwner(stat);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -109,13 +123,21 @@ function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderU
         `${use.label} is a link${inUse}, and the app follows no link to its own folders: ${use.remedy}.`,
         'link',
       );
-    case 'EACCES':
-    case 'EPERM':
     case 'EROFS':
       return new FolderError(
-        `${use.label} cannot be written to${inUse}: ${use.remedy}.`,
+        `${use.label} is on a read-only file system${inUse}: ${use.remedy}.`,
         'not-writable',
       );
+    case 'EACCES':
+    case 'EPERM': {
+      const owner = otherOwner(dir);
+      return new FolderError(
+        owner
+          ? `${use.label}: ${dir} belongs to ${owner}, and you may not use it: ${use.remedy}.`
+          : `${use.label} cannot be written to${inUse}: ${use.remedy}.`,
+        'not-writable',
+      );
+    }
     case 'ENOSPC':
       return new FolderError(
         `${use.label}: the disk is full${inUse}: free some space, or ${use.remedy}.`,
@@ -134,7 +156,32 @@ function makeOne(dir: string, use: FolderUse): boolean {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
-    throw folderOpenError(error as NodeJS.ErrnoException, dir, use);
+    throw folderMakeError(error as NodeJS.ErrnoException, dir, use);
+  }
+}
+
+/** A folder that is not there yet: the fault is its parent's, and there is nothing to move. */
+function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderUse): Error {
+  const parent = path.dirname(dir);
+  const remedy = use.makeRemedy ?? use.remedy;
+  switch (error.code) {
+    case 'EROFS':
+      return new FolderError(
+        `${use.label} cannot be made: ${parent} is on a read-only file system: ${remedy}.`,
+        'not-writable',
+      );
+    case 'EACCES':
+    case 'EPERM': {
+      const owner = otherOwner(parent);
+      return new FolderError(
+        owner
+          ? `${use.label} cannot be made: ${parent} belongs to ${owner}, and you may not write in it: ${remedy}.`
+          : `${use.label} cannot be made: you may not write in ${parent}: ${remedy}.`,
+        'not-writable',
+      );
+    }
+    default:
+      return folderOpenError(error, dir, use);
   }
 }
 
@@ -204,7 +251,13 @@ export function ownFolder(folder: string, use: FolderUse): string {
       );
     }
     // Ours, so ours to tighten; through the descriptor, never a path that could be swapped.
-    if ((stat.mode & 0o777) !== 0o700) fchmodSync(fd, 0o700);
+    if ((stat.mode & 0o777) !== 0o700) {
+      try {
+        fchmodSync(fd, 0o700);
+      } catch (error) {
+        throw folderOpenError(error as NodeJS.ErrnoException, own, use);
+      }
+    }
   } finally {
     closeSync(fd);
   }

@@ -110,6 +110,21 @@ export const quietBrowserFlags = [
 /** The class every window of the app carries, so that docks can pin and group it. */
 export const WINDOW_CLASS = 'Torvela';
 
+/**
+ * The environment the app's browser runs in. Chromium keeps its crash dumps
+ * beside the user's everyday profile (~/.config/chromium) whatever
+ * --user-data-dir says; this keeps them in the app's own.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv, profile: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profile, CRASH_DUMPS_NAME) };
+}
+
+const CRASH_DUMPS_NAME = 'Crash Reports';
+
+/** Said, as root, of the bar Chromium then shows over the app. */
+export const NO_SANDBOX_NOTE =
+  'Torvela runs as root: Chromium starts as root only without its sandbox (--no-sandbox), and then shows a warning bar over the app. Start Torvela as a normal user to have neither.';
+
 export function browserArgs(
   appUrl: string,
   profile: string,

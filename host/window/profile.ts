@@ -39,6 +39,7 @@ export function profileUse(where: WindowEnvironment): FolderUse {
     label: `The profile folder (${profile}${under})`,
     remedy:
       'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
+    makeRemedy: 'set TORVELA_PROFILE_DIR to a folder of your own',
     path: profile,
   };
 }

@@ -12,6 +12,7 @@ import { placementForStart } from './placement.ts';
 import type { Screen } from './screen.ts';
 import {
   browserArgs,
+  browserEnv,
   displayFlags,
   findBrowser,
   hasDisplay,
@@ -203,7 +204,13 @@ export async function openWindow(
     const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
     let window: AppWindow | undefined;
     try {
-      window = await startBrowser(browser, args, where.env, LIFELINE, watch.stderr);
+      window = await startBrowser(
+        browser,
+        args,
+        browserEnv(where.env, profile),
+        LIFELINE,
+        watch.stderr,
+      );
     } catch {
       // Fall through to the default browser.
     }
