@@ -6,12 +6,11 @@
 // listens again on the same port only while no channel is open, for the
 // page to come back (a reload, a renderer that crashed). The page takes the
 // token from the host while one is on its way in, so no address holds it.
-import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
-import { createOneTimeLinks } from './server/oneTimeLinks.ts';
+import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
 import type { PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
@@ -28,6 +27,8 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The port, token and links taken already, in place of `port`. */
+  entrance?: Entrance;
   /** How long a new channel socket has to say hello; 5 s by default. */
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
@@ -75,25 +76,27 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** A fresh secret for each run: 32 random bytes, URL-safe. */
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const rootDir = options.rootDir ?? REPOSITORY_ROOT;
   const distDir = path.join(rootDir, 'dist');
   checkPageBuilt(distDir);
 
-  const token = newToken();
-  // The page comes in without the token in its address and takes it at KEY_PATH.
-  const oneTimeLinks = createOneTimeLinks('/');
+  const entrance = options.entrance ?? (await openEntrance(options.port));
+  const { token } = entrance;
   /** A page is on its way in: a start link was used, or the last channel closed. */
   let pageExpected = false;
+  const oneTimeLinks = {
+    ...entrance.oneTimeLinks,
+    redeem(target: string) {
+      const location = entrance.oneTimeLinks.redeem(target);
+      if (location) pageExpected = true;
+      return location;
+    },
+  };
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
-    port: options.port,
+    loopback: entrance.loopback,
     oneTimeLinks,
     peerAllowed: options.peerAllowed,
     pageKey: () => (pageExpected ? token : null),
@@ -144,11 +147,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   return {
     url: `${page.origin}/#token=${token}`,
-    startLink: (onUsed) =>
-      `${page.origin}${oneTimeLinks.issue(() => {
-        pageExpected = true;
-        onUsed?.();
-      })}`,
+    startLink: (onUsed) => entrance.startLink(onUsed),
     shutDoorOnceIn(onPortTaken) {
       doorShuts = true;
       portTaken = onPortTaken;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from './loopbackPort.ts';
 import { gateByPeer, type PeerGate } from './peerGate.ts';
 import { PROMPT_MS, until } from '../../test/support/poll.ts';
 
@@ -16,14 +17,15 @@ async function gateWith(maxPending: number, isOurs: () => boolean) {
   const served: net.Socket[] = [];
   const httpServer = http.createServer();
   httpServer.on('connection', (socket: net.Socket) => served.push(socket));
+  const loopback = await listenOnLoopback();
   const gate = gateByPeer(
     httpServer,
     () => (isOurs() ? Promise.resolve(true) : new Promise<boolean>(() => {})),
     { maxPending },
+    loopback,
   );
   gates.push(gate);
-  await new Promise<void>((resolve) => gate.listener.listen(0, '127.0.0.1', resolve));
-  return { gate, served, port: (gate.listener.address() as net.AddressInfo).port };
+  return { gate, served, port: loopback.port };
 }
 
 function connect(port: number): Promise<net.Socket> {

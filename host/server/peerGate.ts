@@ -9,18 +9,12 @@
 // lookup round answers every entry at once, so our own newcomer is answered
 // in the next round however many others arrive.
 import type http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
+import type { LoopbackPort } from './loopbackPort.ts';
 import type { PeerCheck } from './peerUid.ts';
 
 export interface PeerGate {
-  /** The listening socket; a new one each time the door opens again. */
   readonly listener: net.Server;
-  /** Listens on `port` of `host`; rejects when it cannot (EADDRINUSE: someone else has it). */
-  listen(host: string, port: number): Promise<void>;
-  /** Stops listening; connections already in stay open. */
-  stopListening(): void;
-  /** Whether it is listening now. */
-  listening(): boolean;
   /** Whether a connection passed the check (every socket the HTTP server sees has). */
   admitted(socket: net.Socket): boolean;
   /** Connections still waiting for their answer. */
@@ -34,15 +28,17 @@ export interface PeerGateOptions {
   maxPending: number;
 }
 
+/** Takes `port` over: every connection on it, those that waited for the gate too. */
 export function gateByPeer(
   httpServer: http.Server,
   peerAllowed: PeerCheck,
   { maxPending }: PeerGateOptions,
+  port: LoopbackPort,
 ): PeerGate {
   const admitted = new WeakSet<net.Socket>();
   const waiting = new Set<net.Socket>();
 
-  const onConnection = (socket: net.Socket) => {
+  port.takeOver((socket) => {
     socket.on('error', () => socket.destroy());
     for (const oldest of waiting) {
       if (waiting.size < maxPending) break;
@@ -66,49 +62,18 @@ export function gateByPeer(
       },
       () => socket.destroy(),
     );
-  };
-  const newListener = () => {
-    const server = net.createServer({ pauseOnConnect: true }, onConnection);
-    // Later errors are per connection; keep serving.
-    server.on('error', () => {});
-    return server;
-  };
-  let listener = newListener();
-  let isListening = false;
+  });
 
   return {
     get listener() {
-      return listener;
+      return port.listener;
     },
-    listen(host, port) {
-      if (isListening) return Promise.resolve();
-      const next = listener.listening ? newListener() : listener;
-      return new Promise<void>((resolve, reject) => {
-        const failed = (error: Error) => reject(error);
-        next.once('error', failed);
-        next.listen({ host, port }, () => {
-          next.off('error', failed);
-          listener = next;
-          isListening = true;
-          resolve();
-        });
-      });
-    },
-    stopListening() {
-      if (!isListening) return;
-      isListening = false;
-      // Stops accepting at once; the connections it accepted are not its to close.
-      listener.close();
-    },
-    listening: () => isListening,
     admitted: (socket) => admitted.has(socket),
     pending: () => waiting.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of waiting) socket.destroy();
-        isListening = false;
-        if (listener.listening) listener.close(() => resolve());
-        else resolve();
+        void port.close().then(resolve);
       }),
   };
 }

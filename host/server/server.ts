@@ -15,8 +15,7 @@ import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateByPeer } from './peerGate.ts';
 import { KEY_HEADER, KEY_PATH } from '../../protocol/handshake.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
-
-const LOOPBACK = '127.0.0.1';
+import { LOOPBACK, listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -25,6 +24,8 @@ export interface PageServerOptions {
   assetsDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** A port taken already, in place of `port`. */
+  loopback?: LoopbackPort;
   /** One-time links that redirect to the page address. */
   oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'isReadyCheck'>;
   /**
@@ -283,22 +284,19 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const limiter: ConnectionLimiter = limitConnections(server, limits);
   // The HTTP server never listens itself: the gate hands it the connections
   // that passed. Its timeout checks start on 'listening', so it is told.
-  const gate = gateByPeer(server, peerAllowed, limits);
+  const loopback = options.loopback ?? (await listenOnLoopback(options.port ?? 0));
+  const gate = gateByPeer(server, peerAllowed, limits, loopback);
   server.emit('listening');
-  await gate.listen(LOOPBACK, options.port ?? 0);
   // Later errors (a client gone mid-reply) are per connection; keep serving.
   server.on('error', () => {});
-  const address = gate.listener.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
-  const port = address.port;
-  const origin = `http://${LOOPBACK}:${port}`;
+  const { port, origin } = loopback;
   expectedHost = `${LOOPBACK}:${port}`;
   headers = securityHeaders(origin);
 
   return {
     server,
     get listener() {
-      return gate.listener;
+      return loopback.listener;
     },
     port,
     origin,
@@ -306,9 +304,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     trust: (socket) => limiter.trust(socket),
     admitted: (socket) => gate.admitted(socket),
     openConnections: () => limiter.open(),
-    closeDoor: () => gate.stopListening(),
-    openDoor: () => gate.listen(LOOPBACK, port),
-    doorOpen: () => gate.listening(),
+    closeDoor: () => loopback.stopListening(),
+    openDoor: () => loopback.listenAgain(),
+    doorOpen: () => loopback.listening(),
     async close() {
       limiter.close();
       const closed = gate.close();

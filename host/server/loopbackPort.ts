@@ -1,0 +1,91 @@
+// The page server's port, taken before anything else of the host loads, so
+// that the window can be started at once on a start link naming it. Each
+// connection that arrives before the page server takes the port over waits
+// here, paused and unread, and is handed on in order. The port can stop
+// listening, keeping the connections it accepted, and listen again on the
+// same number: the door the host shuts once its page is in.
+import net from 'node:net';
+
+export const LOOPBACK = '127.0.0.1';
+
+/** Connections that may wait for the take-over; each holds a descriptor. */
+const MAX_WAITING = 4_096;
+
+export interface LoopbackPort {
+  /** The listening socket; a new one each time it listens again. */
+  readonly listener: net.Server;
+  readonly port: number;
+  /** `http://127.0.0.1:PORT`. */
+  readonly origin: string;
+  /** From now on each connection goes to `accept`, those that waited first. */
+  takeOver(accept: (socket: net.Socket) => void): void;
+  /** Stops listening; the connections it accepted stay open. */
+  stopListening(): void;
+  /** Listens on the same port again; rejects (EADDRINUSE) when another process took it. */
+  listenAgain(): Promise<void>;
+  /** Whether it listens now. */
+  listening(): boolean;
+  /** Closes the port and whatever waits on it, before or after the take-over. */
+  close(): Promise<void>;
+}
+
+/** Listens on the loopback, `port` or (0, the default) a free one. */
+export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
+  const waiting = new Set<net.Socket>();
+  let accept: ((socket: net.Socket) => void) | undefined;
+  const onConnection = (socket: net.Socket) => {
+    if (accept) return accept(socket);
+    socket.on('error', () => socket.destroy());
+    if (waiting.size >= MAX_WAITING) return socket.destroy();
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
+  };
+  const listen = (on: number) => {
+    const server = net.createServer({ pauseOnConnect: true }, onConnection);
+    return new Promise<net.Server>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: LOOPBACK, port: on }, () => {
+        server.off('error', reject);
+        // Later errors are the accepted connections' own.
+        server.on('error', () => {});
+        resolve(server);
+      });
+    });
+  };
+  let listener = await listen(port);
+  let isListening = true;
+  const address = listener.address() as net.AddressInfo;
+  return {
+    get listener() {
+      return listener;
+    },
+    port: address.port,
+    origin: `http://${LOOPBACK}:${address.port}`,
+    takeOver(next) {
+      accept = next;
+      for (const socket of [...waiting]) {
+        waiting.delete(socket);
+        if (!socket.destroyed) next(socket);
+      }
+    },
+    stopListening() {
+      if (!isListening) return;
+      isListening = false;
+      listener.close();
+    },
+    async listenAgain() {
+      if (isListening) return;
+      listener = await listen(address.port);
+      isListening = true;
+    },
+    listening: () => isListening,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of waiting) socket.destroy();
+        waiting.clear();
+        isListening = false;
+        if (listener.listening) listener.close(() => done());
+        else done();
+      }),
+  };
+}
