@@ -16,6 +16,7 @@ import { desktopEntry, desktopFiles } from '../host/desktop/desktopEntry.ts';
 import { REPOSITORY_ROOT } from '../host/paths.ts';
 import { SHELL_LIFELINE } from '../host/window/window.ts';
 import { PACKAGE_NAME } from './control.ts';
+import { METAINFO_FILE } from './metainfo.ts';
 
 export const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
 export const EXECUTABLE = `${APP_DIR}/${PACKAGE_NAME}`;
@@ -72,6 +73,11 @@ export function stageDesktop(root: string): void {
     copyFileSync(from, to);
   }
   writeText(files.entry, desktopEntry(PACKAGE_NAME));
+}
+
+/** The AppStream metadata software centres list the app from. */
+export function stageMetainfo(root: string, text: string): void {
+  writeText(path.join(root, METAINFO_FILE), text);
 }
 
 export interface Documents {

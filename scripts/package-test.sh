@@ -37,6 +37,18 @@ cleanup() {
 }
 trap cleanup EXIT
 trap 'exit 1' INT TERM
+# What a software centre reads, from each package as it unpacks: the
+# AppStream metadata with the menu entry it launches, no warning allowed.
+for deb in "$amd64" "$arm64"; do
+  unpacked=$work/unpacked-$(dpkg-deb -f "$deb" Architecture)
+  dpkg-deb -x "$deb" "$unpacked"
+  if ! appstreamcli validate-tree --no-net --strict "$unpacked"; then
+    echo "appstreamcli found fault with the metadata in $deb." >&2
+    exit 1
+  fi
+  desktop-file-validate "$unpacked/usr/share/applications/torvela.desktop"
+done
+
 # lintian takes a minute or so; it runs while the amd64 package is tried.
 lintian --fail-on error "$amd64" "$arm64" >"$work/lintian" 2>&1 &
 lintian_pid=$!
