@@ -12,7 +12,7 @@ import { bundledPackages, licenseText, type LockPackages } from './bundledPackag
 import { changelogFile, releaseHistory } from './changelog.ts';
 import { controlFile, PACKAGE_NAME } from './control.ts';
 import { copyrightFile } from './copyright.ts';
-import { installedKiB, md5sums, normaliseModes } from './fileTree.ts';
+import { installedKiB, md5sums, normaliseModes, setTimes } from './fileTree.ts';
 import { installRuntime, nodeLicense, runtimeVersion } from './runtime.ts';
 import { bundleHost, writeBlob, writeExecutable } from './sea.ts';
 import { asNative, sharedLibraryDepends, type Relation } from './sharedLibraries.ts';
@@ -112,19 +112,25 @@ async function main(): Promise<void> {
       homepage,
     });
     const sums = md5sums(root);
-    mkdirSync(path.join(root, 'DEBIAN'), { mode: 0o755 });
-    writeFileSync(path.join(root, 'DEBIAN', 'md5sums'), sums, { mode: 0o644 });
-    writeFileSync(path.join(root, 'DEBIAN', 'control'), control, { mode: 0o644 });
-    buildDeb(root, path.join(OUT_DIR, `${PACKAGE_NAME}_${version}_${arch.debian}.deb`), arch);
+    const debian = path.join(root, 'DEBIAN');
+    mkdirSync(debian);
+    writeFileSync(path.join(debian, 'md5sums'), sums);
+    writeFileSync(path.join(debian, 'control'), control);
+    // Whatever the builder's umask: dpkg-deb refuses a control folder closed to others.
+    normaliseModes(debian);
+    setTimes(root, date);
+    buildDeb(root, path.join(OUT_DIR, `${PACKAGE_NAME}_${version}_${arch.debian}.deb`), arch, date);
   }
 }
 
 // lintian's one warning left, hardening-no-pie, is Node's own: its release
 // builds are linked without PIE, and the blob goes only into that exact
 // build, so the package cannot rebuild it with Debian's flags.
-function buildDeb(root: string, deb: string, arch: Architecture): void {
+function buildDeb(root: string, deb: string, arch: Architecture, date: Date): void {
   execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    // dpkg-deb dates the archive's own members by it.
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(date.getTime() / 1000) },
   });
   const mib = (statSync(deb).size / 2 ** 20).toFixed(1);
   console.log(`${path.relative(REPOSITORY_ROOT, deb)} (${arch.debian}, ${mib} MiB)`);

@@ -30,8 +30,10 @@ done
 work=$(mktemp -d)
 installed=no
 lintian_pid=
+again_pid=
 cleanup() {
   if [ -n "$lintian_pid" ]; then kill "$lintian_pid" 2>/dev/null || true; fi
+  if [ -n "$again_pid" ]; then kill "$again_pid" 2>/dev/null || true; fi
   if [ "$installed" = yes ]; then dpkg -r torvela >/dev/null 2>&1 || true; fi
   rm -rf "$work"
 }
@@ -48,6 +50,11 @@ for deb in "$amd64" "$arm64"; do
   fi
   desktop-file-validate "$unpacked/usr/share/applications/torvela.desktop"
 done
+
+# A second build from a copy elsewhere must give the same bytes; it too runs
+# while the amd64 package is tried.
+sh scripts/package-elsewhere.sh "$work/again" >"$work/again.log" 2>&1 &
+again_pid=$!
 
 # lintian takes a minute or so; it runs while the amd64 package is tried.
 lintian --fail-on error "$amd64" "$arm64" >"$work/lintian" 2>&1 &
@@ -97,4 +104,13 @@ if [ "$status" != 0 ]; then
   echo "lintian found errors in the packages (exit $status)." >&2
   exit 1
 fi
+status=0
+wait "$again_pid" || status=$?
+again_pid=
+if [ "$status" != 0 ]; then
+  cat "$work/again.log" >&2
+  echo "The second build failed (exit $status)." >&2
+  exit 1
+fi
+sh scripts/compare-debs.sh dist-pkg "$work/again"
 echo "Package tests passed: $amd64 and $arm64."

@@ -63,6 +63,7 @@ case "${1:-}" in
     command -v dpkg-shlibdeps >/dev/null 2>&1 || missing="$missing dpkg-dev"
     command -v lintian >/dev/null 2>&1 || missing="$missing lintian"
     command -v appstreamcli >/dev/null 2>&1 || missing="$missing appstream"
+    command -v diffoscope >/dev/null 2>&1 || missing="$missing diffoscope"
     command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
     command -v qemu-aarch64-static >/dev/null 2>&1 || missing="$missing qemu-user-static"
     command -v aarch64-linux-gnu-strip >/dev/null 2>&1 || missing="$missing binutils-aarch64-linux-gnu"
