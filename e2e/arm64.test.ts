@@ -4,7 +4,7 @@
 // test:arm64) makes the root, installs the package and names both in
 // TORVELA_ARM64_ROOT and TORVELA_PACKAGE_TEST; without them this is skipped.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -40,8 +40,9 @@ const ready =
   existsSync(path.join(root, 'usr/bin/torvela')) &&
   installedInRoot() === `install ok installed ${version}`;
 
-// Everything is emulated: start-up alone takes a minute or more.
-const SLOW_MS = 180_000;
+// Everything is emulated: start-up alone takes a minute or two, more on a
+// busy machine.
+const SLOW_MS = 300_000;
 
 /**
  * Under qemu-user the zygote's children and the GPU process die of SIGTRAP
@@ -81,7 +82,7 @@ function ringPicture(page: import('playwright-core').Page): Promise<string> {
 describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)', () => {
   it(
     'draws its window in arm64 chromium: class Torvela, the GIF moving, the site opened once, the label following the network, a press opening it again',
-    { timeout: 10 * 60_000 },
+    { timeout: 20 * 60_000 },
     async () => {
       const xvfb = await startXvfb();
       started.push(xvfb.process);
@@ -114,7 +115,13 @@ describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)',
       let output = '';
       app.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       app.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const said = () => `\n--- torvela said:\n${output}`;
+      const said = () => {
+        const logs = path.join(env.HOME, '.local/state/torvela');
+        const logged = existsSync(logs)
+          ? readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8'))
+          : [];
+        return `\n--- torvela said:\n${output}\n--- its log:\n${logged.join('\n')}`;
+      };
 
       const window = await appWindow(x, SLOW_MS).catch((error: Error) => {
         throw new Error(error.message + said());
