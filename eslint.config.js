@@ -4,6 +4,40 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+const TOP = ['**/host/host.ts', '**/host/main.ts', '**/host/cli.ts'];
+
+/** One rule a floor: no import from any floor above it, nor from the top. */
+function hostFloors(floors) {
+  return floors.map((floor, level) => {
+    const above = floors.slice(level + 1).flat();
+    return {
+      files: floor.map((folder) => `host/${folder}/**`),
+      ignores: ['**/*.test.ts'],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              { group: ['**/src/**'], message: 'The host never imports the page.' },
+              {
+                group: [
+                  ...above.map((folder) => `**/host/${folder}/**`),
+                  ...above.map((f) => `../${f}/**`),
+                  ...TOP,
+                  '../host.ts',
+                  '../main.ts',
+                  '../cli.ts',
+                ],
+                message: `host/${floor.join(', host/')} stands below ${above.length ? `host/${above.join(', host/')} and ` : ''}the entry point.`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'dist-host/', 'dist-bench/', 'dist-pkg/', 'node_modules/', 'e2e/artifacts/'],
@@ -83,25 +117,16 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // What serves the page knows nothing of the window that shows it.
-    files: ['host/channel/**', 'host/probes/**', 'host/server/**', 'host/opener/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/src/**'], message: 'The host never imports the page.' },
-            {
-              group: ['**/window/**', '**/desktop/**', '**/host.ts', '**/main.ts'],
-              message: 'The platform services stand below the window and the composition root.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The host's floors, lowest first: each imports only from the floors
+  // below it, never from its own floor's neighbours above or from the top.
+  ...hostFloors([
+    ['system'],
+    ['log'],
+    ['probes', 'launcher'],
+    ['server', 'channel'],
+    ['window'],
+    ['startup'],
+  ]),
   {
     files: ['protocol/**'],
     rules: {

@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'src/**/*.test.{ts,tsx}',
+            'protocol/**/*.test.ts',
             'host/**/*.test.ts',
             'scripts/**/*.test.ts',
             'packaging/**/*.test.ts',

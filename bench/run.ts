@@ -1,7 +1,7 @@
 // `npm run bench`: what the app costs, each figure beside a baseline from
 // the same run. Runs only inside scripts/netsim, where the six resolver
 // addresses live on the namespace's loopback.
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { getModes, netsimAvailable } from '../tools/netsim/control.ts';
@@ -71,7 +71,7 @@ faults.push(...checker.faults);
 details.checker = checker.details;
 
 if (profile.name === 'long') {
-  say(`fuzzing with ${LONG_FUZZ.channelFrames} channel frames…`);
+  say(`fuzzing with ${LONG_FUZZ.channelMessages} channel messages…`);
   const fuzz = await measureFuzz(LONG_FUZZ);
   rows.push(...fuzz.rows);
   faults.push(...fuzz.faults);

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode, setModes } from '../tools/netsim/control.ts';
 import { appPerTest, buttonLabel, waitForLabel } from '../test/support/harness.ts';
-import { PROMPT_MS, sleep, waitFor } from '../test/support/poll.ts';
-import { PassOutcome } from '../protocol/pass.ts';
+import { PROMPT_MS, waitFor } from '../test/support/poll.ts';
+import { decodePassAnswer, PassOutcome } from '../protocol/pass.ts';
+import { pageProof } from '../test/support/channelClient.ts';
 
 const inSimulator = netsimAvailable();
 const googleV6 = '2001:4860:4860::8888';
@@ -68,53 +69,22 @@ describe.runIf(inSimulator)('the label follows the network', () => {
   });
 });
 
-describe.runIf(inSimulator)('the host under a dropping network', () => {
-  it(
-    'holds a handful of sockets while three resolvers drop and one accepts for 60 s',
-    { timeout: 90_000 },
-    async () => {
-      await setModes({
-        '1.1.1.1': 'drop',
-        '8.8.8.8': 'drop',
-        '9.9.9.9': 'drop',
-        '2606:4700:4700::1111': 'accept',
-        '2001:4860:4860::8888': 'vanish',
-        '2620:fe::fe': 'vanish',
-      });
-      const app = await startApp();
-      await waitForLabel(app.page, 'Torvela');
-      const baseline = app.host.openSockets();
-      let most = baseline;
-      const end = Date.now() + 60_000;
-      while (Date.now() < end) {
-        most = Math.max(most, app.host.openSockets());
-        await sleep(250);
-      }
-      expect(await buttonLabel(app.page)).toBe('Torvela');
-      // Left to time out, each back-to-back pass would leave three sockets open for 10 s.
-      expect(most - baseline).toBeLessThanOrEqual(8);
-    },
-  );
-});
-
 describe.runIf(inSimulator)('the channel under bad input', () => {
-  it('answers malformed probes with errors and keeps working', async () => {
+  it('answers malformed lists and passes with errors and keeps working', async () => {
     const app = await startApp();
     await waitForLabel(app.page, 'Torvela');
+    // The page moved its token from the address into the tab's storage; the
+    // proof is made here, by the tests' one HMAC.
+    const token = await app.page.evaluate(() => sessionStorage.getItem('torvela.token') ?? '');
+    await app.page.exposeFunction('pageProofOf', (hostNonce: string) =>
+      JSON.stringify(pageProof(token, hostNonce)),
+    );
     const answers = await app.page.evaluate(async () => {
-      // The page moved its token from the address into the tab's storage.
-      const token = sessionStorage.getItem('torvela.token') ?? '';
-      const hex = (bytes: ArrayBuffer | Uint8Array) =>
-        Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-      const key = await crypto.subtle.importKey(
-        'raw',
-        new TextEncoder().encode(token),
-        { name: 'HMAC', hash: 'SHA-256' },
-        false,
-        ['sign'],
-      );
-      const sign = async (text: string) =>
-        hex(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
+      const { pageProofOf } = window as unknown as {
+        pageProofOf(hostNonce: string): Promise<string>;
+      };
+      const hex = (bytes: Uint8Array) =>
+        Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
       const socket = new WebSocket(`ws://${location.host}/channel`);
       socket.binaryType = 'arraybuffer';
       const received: unknown[] = [];
@@ -156,14 +126,14 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
             if (typeof event.data !== 'string') return reject(new Error('bytes before the proof'));
             proved = true;
             const { nonce } = JSON.parse(event.data as string) as { nonce: string };
-            socket.send(JSON.stringify({ proof: await sign(`page${nonce}`) }));
+            socket.send(await pageProofOf(nonce));
             socket.send('{not json');
             for (const message of bad) socket.send(JSON.stringify(message));
             return;
           }
           if (event.data instanceof ArrayBuffer) {
             passAnswers.push([...new Uint8Array(event.data)]);
-            if (passAnswers.at(-1)?.[1] === 7) resolve();
+            if (passAnswers.length === 2) resolve();
             return;
           }
           const message = JSON.parse(event.data as string) as { id?: number; result?: unknown };
@@ -194,9 +164,9 @@ describe.runIf(inSimulator)('the channel under bad input', () => {
     ]);
     expect(byId(5)).toEqual([{ id: 5, result: { list: expect.any(Number) } }]);
     // The pass over no list is told so; the real one reaches a resolver.
-    expect(answers.passAnswers).toEqual([
-      [0, 6, PassOutcome.unknownList],
-      [0, 7, PassOutcome.reachable],
+    expect(answers.passAnswers.map((bytes) => decodePassAnswer(Uint8Array.from(bytes)))).toEqual([
+      { pass: 6, outcome: PassOutcome.unknownList },
+      { pass: 7, outcome: PassOutcome.reachable },
     ]);
 
     await setMode('all', 'refuse');

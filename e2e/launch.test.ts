@@ -50,4 +50,33 @@ describe.runIf(inSimulator)('opening the site', () => {
     await waitFor(() => standIns.launches().length === 3);
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('tells a failing opener: its cause in the log, and the user once by a notification', async () => {
+    const app = await startApp();
+    const { standIns } = app.host;
+    await waitFor(() => standIns.launches().length === 1);
+    standIns.setOpenerFails(true);
+    for (const expected of [2, 3]) {
+      await app.page.locator('button').click();
+      await waitFor(() => standIns.launches().length === expected);
+    }
+    const cause = /Opening the site failed: \S+\/xdg-open exited with status 3\./g;
+    await waitFor(
+      () => (app.host.log().match(cause) ?? []).length === 2,
+      10_000,
+      'both failures logged',
+    );
+    expect(app.host.log()).toContain('xdg-open: no method available for opening it');
+    await sleep(500);
+    // Two presses within the minute: told once.
+    const notes = standIns.notifications();
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain('Torvela could not open the site');
+    expect(notes[0]!.at(-1)).toMatch(
+      /^\S+\/xdg-open exited with status 3: xdg-open: no method available for opening it\n\nThe log: \S+\/torvela\.log$/,
+    );
+    // The flow and the label are as they were.
+    expect(await app.page.locator('button').innerText()).toBe('Torvela');
+    expect(app.pageErrors).toEqual([]);
+  });
 });

@@ -11,12 +11,12 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DNS_PORT, resolverAddresses } from '../protocol/endpoints.ts';
-import { encodePassRequest, PassOutcome } from '../protocol/pass.ts';
+import { PassOutcome } from '../protocol/pass.ts';
 import { siteUrl } from '../protocol/site.ts';
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { chromiumPath, makeStandIns, waitForLabel } from '../test/support/harness.ts';
-import { openChannel } from '../test/support/hostFuzz.ts';
+import { openChannel } from '../test/support/channelClient.ts';
 import { sleep, waitFor } from '../test/support/poll.ts';
 import { isRunning, processTree } from '../test/support/proc.ts';
 import { appWindow, attach, inspectableBrowser } from '../test/support/installedApp.ts';
@@ -215,7 +215,7 @@ describe.runIf(arm64Ready)(
     });
 
     it(
-      'with no display serves the page and answers a race over the channel, after the handshake',
+      'with no display serves the page and answers a pass over the channel, after the handshake',
       {
         timeout: 90_000,
       },
@@ -256,36 +256,15 @@ describe.runIf(arm64Ready)(
             port: DNS_PORT,
             timeoutMs: 10_000,
           }));
-          channel.socket.send(
-            JSON.stringify({ id: 1, method: 'tcp.register', params: { endpoints } }),
-          );
-          await waitFor(
-            () => channel.received.some((m) => (m as { id?: number }).id === 1),
-            20_000,
-            'the list registered',
-          );
-          const registered = channel.received.find((m) => (m as { id?: number }).id === 1) as {
-            result?: { list?: number };
-          };
-          const list = registered.result?.list;
-          expect(list).toEqual(expect.any(Number));
+          const list = await channel.register(endpoints, 1);
           for (const [pass, mode, outcome] of [
             [1, 'accept', PassOutcome.reachable],
             [2, 'refuse', PassOutcome.unreachable],
           ] as const) {
             await setMode('all', mode);
-            const answerOf = (m: unknown) => (m as { passAnswer?: number[] }).passAnswer;
-            const isOurs = (m: unknown) => {
-              const bytes = answerOf(m);
-              return bytes !== undefined && ((bytes[0]! << 8) | bytes[1]!) === pass;
-            };
-            channel.socket.send(encodePassRequest(list!, pass), { binary: true });
-            await waitFor(
-              () => channel.received.some(isOurs),
-              20_000,
-              `the answer in ${mode} mode`,
+            expect(await channel.pass(list, pass, 20_000), `the answer in ${mode} mode`).toBe(
+              outcome,
             );
-            expect(answerOf(channel.received.find(isOurs))![2]).toBe(outcome);
           }
         } finally {
           channel.socket.close();

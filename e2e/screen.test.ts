@@ -1,4 +1,4 @@
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ const inSimulator = netsimAvailable();
 const gifSize = 140;
 const ring = 48;
 
-/** Red values at `ring` points around the spinner's circle: enough to tell its 53 frames apart. */
+/** Red values at `ring` points around the spinner's circle: enough to tell its 53 pictures apart. */
 function ringPoints(): [number, number][] {
   return Array.from({ length: ring }, (_, i) => {
     const angle = (2 * Math.PI * i) / ring;
@@ -27,14 +27,14 @@ function gifSignatures(): number[][] {
   const gif = parseGIF(
     readFileSync(path.join(REPOSITORY_ROOT, 'assets/loading.GIF')).buffer as ArrayBuffer,
   );
-  const frames = decompressFrames(gif, true);
-  // Every frame covers the whole image, so each patch is the frame.
-  return frames.map((frame) =>
-    ringPoints().map(([x, y]) => frame.patch[(y * frame.dims.width + x) * 4]!),
+  const patches = decompressFrames(gif, true);
+  // Every picture covers the whole image, so each patch is the picture.
+  return patches.map((patch) =>
+    ringPoints().map(([x, y]) => patch.patch[(y * patch.dims.width + x) * 4]!),
   );
 }
 
-function nearestFrame(signatures: number[][], sample: number[]): number {
+function nearestPicture(signatures: number[][], sample: number[]): number {
   let best = 0;
   let bestDistance = Infinity;
   signatures.forEach((signature, index) => {
@@ -134,7 +134,7 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
     expect(results.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
   });
 
-  it('sweeps frames 0 to 52 at about 26.5 a second, wrapping every 2 s', async () => {
+  it('sweeps pictures 0 to 52 at about 26.5 a second, wrapping every 2 s', async () => {
     const signatures = gifSignatures();
     expect(signatures).toHaveLength(53);
     const samples = await app.page.evaluate(
@@ -161,12 +161,12 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
         }),
       { points: ringPoints(), durationMs: 4_500 },
     );
-    const frames = samples.map((s) => ({ t: s.t, index: nearestFrame(signatures, s.ring) }));
+    const shown = samples.map((s) => ({ t: s.t, index: nearestPicture(signatures, s.ring) }));
     // Unwrap the sequence: it only ever moves forward, and jumps back to 0 after 52.
     let turns = 0;
     let wraps = 0;
-    const unwrapped = frames.map((f, i) => {
-      if (i > 0 && f.index < frames[i - 1]!.index) {
+    const unwrapped = shown.map((f, i) => {
+      if (i > 0 && f.index < shown[i - 1]!.index) {
         turns += 53;
         wraps += 1;
       }
@@ -178,9 +178,9 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
     expect(rate).toBeGreaterThan(26.5 * 0.96);
     expect(rate).toBeLessThan(26.5 * 1.04);
     expect(wraps).toBeGreaterThanOrEqual(2);
-    expect(new Set(frames.map((f) => f.index)).size).toBeGreaterThan(45);
-    // No frame further on than the time since the last sample allows: a busy
-    // machine may space the samples out, but the frame shown follows the clock.
+    expect(new Set(shown.map((f) => f.index)).size).toBeGreaterThan(45);
+    // No picture further on than the time since the last sample allows: a busy
+    // machine may space the samples out, but the picture shown follows the clock.
     for (let i = 1; i < unwrapped.length; i++) {
       const sinceMs = unwrapped[i]!.t - unwrapped[i - 1]!.t;
       const allowed = Math.ceil((26.5 * 1.04 * sinceMs) / 1000) + 2;

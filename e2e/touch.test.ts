@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable } from '../tools/netsim/control.ts';
 import { appPerTest, startApp, viewport, type App } from '../test/support/harness.ts';
 import { decodePng, pixelAt, type Picture } from '../test/support/pixels.ts';

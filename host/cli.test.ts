@@ -6,7 +6,8 @@ import { build, mergeConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import hostConfig from '../vite.host.config.ts';
 import { EXIT_USAGE, readCommandLine } from './cli.ts';
-import { REPOSITORY_ROOT } from './paths.ts';
+import { REPOSITORY_ROOT } from './system/paths.ts';
+import { SETTINGS } from './system/settings.ts';
 
 const { version } = JSON.parse(
   readFileSync(path.join(REPOSITORY_ROOT, 'package.json'), 'utf8'),
@@ -25,10 +26,10 @@ describe('the command line', () => {
     const answer = readCommandLine([flag]);
     expect(answer).toMatchObject({ kind: 'answer', exitCode: 0, toStderr: false });
     const text = answer.kind === 'answer' ? answer.text : '';
-    for (const setting of ['CHROME_PATH', 'TORVELA_PROFILE_DIR', 'TORVELA_NO_WINDOW']) {
-      expect(text).toMatch(new RegExp(`^  ${setting} +\\S`, 'm'));
+    for (const setting of SETTINGS) {
+      expect(text).toMatch(new RegExp(`^  ${setting.name} +\\S`, 'm'));
     }
-    expect(text).toMatch(/XDG_STATE_HOME +The log is in \$XDG_STATE_HOME\/torvela\//);
+    expect(text).toMatch(/XDG_STATE_HOME +Holds the log, in torvela\/torvela\.log\./);
     expect(text).toMatch(/close its window, or press Ctrl\+C/);
     expect(text).toContain(version);
   });

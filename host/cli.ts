@@ -2,9 +2,13 @@
 // process before anything starts; anything else it does not know is an
 // error.
 import { siteUrl } from '../protocol/site.ts';
+import { settingsHelp } from './system/settings.ts';
 import { VERSION } from './version.ts';
 
-/** Exit status for a command line we do not understand, as shells use it. */
+/**
+ * Exit status for a command line we do not understand, as shells use it.
+ * @testSeam
+ */
 export const EXIT_USAGE = 2;
 
 export type CommandLine =
@@ -16,19 +20,15 @@ ${new URL(siteUrl).host} in your browser when it does.
 Usage: torvela [--help | --version]
 
 Settings, from the environment:
-  CHROME_PATH          The Chromium-family browser to draw the window with.
-                       Unset: the first found of Chromium, Chrome, Edge and Brave.
-  TORVELA_PROFILE_DIR  The browser profile folder of Torvela's own.
-                       Unset, on Linux: ~/.config/torvela/browser-profile
-                       (under $XDG_CONFIG_HOME when set).
-  TORVELA_NO_WINDOW    1: open no window; print the page's address and serve it.
-  XDG_STATE_HOME       The log is in $XDG_STATE_HOME/torvela/.
-                       Unset: ~/.local/state/torvela/.
+${settingsHelp()}
 
 To stop Torvela, close its window, or press Ctrl+C in the terminal it runs in.
 `;
 
-/** What the arguments after the program's name ask for. */
+/**
+ * What the arguments after the program's name ask for.
+ * @testSeam
+ */
 export function readCommandLine(args: readonly string[]): CommandLine {
   const [first, ...rest] = args;
   if (first === undefined) return { kind: 'run' };

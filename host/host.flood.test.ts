@@ -7,8 +7,9 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSite, type SiteFixture } from './testing/fixtures.ts';
-import { startFuzzHost, type FuzzHost } from '../test/support/fuzzHost.ts';
-import { openChannel, stillAnswers } from '../test/support/hostFuzz.ts';
+import { startFuzzTarget, type FuzzTarget } from '../test/support/fuzzTarget.ts';
+import { stillAnswers } from '../test/support/fuzzInput.ts';
+import { openChannel } from '../test/support/channelClient.ts';
 import { sleep } from '../test/support/poll.ts';
 
 // Node cannot shrink a socket's receive buffer; Python can.
@@ -76,7 +77,7 @@ async function pageWithin(origin: string, ms: number): Promise<boolean> {
 
 describe.runIf(process.platform === 'linux')('the host under a flood of unread connections', () => {
   let site: SiteFixture | undefined;
-  let target: FuzzHost | undefined;
+  let target: FuzzTarget | undefined;
   let attacker: ChildProcess | undefined;
   afterEach(async () => {
     attacker?.kill('SIGKILL');
@@ -97,7 +98,7 @@ describe.runIf(process.platform === 'linux')('the host under a flood of unread c
         path.join(site.rootDir, 'dist', 'bundle', 'big.js'),
         'x'.repeat(4 * 1024 * 1024),
       );
-      target = await startFuzzHost({
+      target = await startFuzzTarget({
         rootDir: site.rootDir,
         serverLimits: { maxConnections: 24, stallTimeoutMs: 500 },
       });

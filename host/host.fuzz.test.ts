@@ -4,23 +4,22 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './host.ts';
 import { makeSite, type SiteFixture } from './testing/fixtures.ts';
-import { startFuzzHost, type FuzzHost } from '../test/support/fuzzHost.ts';
+import { startFuzzTarget, type FuzzTarget } from '../test/support/fuzzTarget.ts';
 import {
-  channelFrame,
-  handshakeFrames,
+  channelMessage,
+  handshakeMessages,
   httpRequest,
-  openChannel,
   sendRequests,
   stillAnswers,
   tryHandshake,
   tryHttp,
-  type ChannelClient,
   type FuzzScope,
-} from '../test/support/hostFuzz.ts';
+} from '../test/support/fuzzInput.ts';
+import { openChannel, type ChannelClient } from '../test/support/channelClient.ts';
 
 describe('the host under generated input', () => {
   let site: SiteFixture;
-  let target: FuzzHost;
+  let target: FuzzTarget;
   let host: RunningHost;
   let scope: FuzzScope;
   let app: ChannelClient;
@@ -28,7 +27,7 @@ describe('the host under generated input', () => {
 
   beforeAll(async () => {
     site = makeSite();
-    target = await startFuzzHost({ rootDir: site.rootDir, helloTimeoutMs: 2_000 });
+    target = await startFuzzTarget({ rootDir: site.rootDir, helloTimeoutMs: 2_000 });
     ({ host, scope } = target);
     app = await openChannel(host);
   });
@@ -40,13 +39,13 @@ describe('the host under generated input', () => {
   const appStillAnswers = async () =>
     expect(await stillAnswers(app, target.accepting, ++appId)).toBe(true);
 
-  it('answers every frame on an open channel once, within the protocol', async () => {
+  it('answers every message on an open channel once, within the protocol', async () => {
     const fuzzer = await openChannel(host);
     await fc.assert(
       fc.asyncProperty(
-        fc.array(channelFrame(scope), { minLength: 1, maxLength: 20 }),
-        async (frames) => {
-          expect(await sendRequests(fuzzer, frames)).toEqual([]);
+        fc.array(channelMessage(scope), { minLength: 1, maxLength: 20 }),
+        async (messages) => {
+          expect(await sendRequests(fuzzer, messages)).toEqual([]);
         },
       ),
       { numRuns: 150 },
@@ -54,10 +53,10 @@ describe('the host under generated input', () => {
     await appStillAnswers();
   }, 60_000);
 
-  it('closes every socket whose opening frames do not prove the token, telling it nothing else', async () => {
+  it('closes every socket whose opening messages do not prove the token, telling it nothing else', async () => {
     await fc.assert(
-      fc.asyncProperty(handshakeFrames(), async (frames) => {
-        expect(await tryHandshake(host, frames)).toEqual([]);
+      fc.asyncProperty(handshakeMessages(), async (messages) => {
+        expect(await tryHandshake(host, messages)).toEqual([]);
       }),
       { numRuns: 100 },
     );

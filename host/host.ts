@@ -1,16 +1,16 @@
 // Starts the host's services: the page server, and the platform channel on
 // it with the run's token, the TCP prober and the URL launcher behind it.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
-import { createLauncher, type SystemLauncher } from './opener/launcher.ts';
+import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { createOneTimeLinks } from './server/oneTimeLinks.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
+import { checkPageBuilt } from './server/pageBuild.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
-import { REPOSITORY_ROOT } from './paths.ts';
+import { REPOSITORY_ROOT } from './system/paths.ts';
 import type { Connect } from './probes/tcp.ts';
 
 export interface HostOptions {
@@ -25,9 +25,11 @@ export interface HostOptions {
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
   launcher?: SystemLauncher;
+  /** Told of each launch of the site that the OS refused or that failed. */
+  onLaunchFailure?: (failure: LaunchFailure) => void;
   /** Opens each probe's socket in place of net.connect, e.g. to count them. */
   connect?: Connect;
-  /** The only endpoints a race reaches; the six resolvers on port 53 by default. */
+  /** The only endpoints a pass reaches; the six resolvers on port 53 by default. */
   allowedEndpoints?: readonly EndpointPlace[];
   /** The one address `url.*` accept; the site's own by default. */
   siteUrl?: string;
@@ -58,23 +60,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export class MissingBuildError extends Error {
-  constructor(readonly indexFile: string) {
-    super(`The page is not built (${indexFile} is missing). Run \`npm run build\` first.`);
-    this.name = 'MissingBuildError';
-  }
-}
-
 /** A fresh secret for each run: 32 random bytes, URL-safe. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const rootDir = options.rootDir ?? REPOSITORY_ROOT;
   const distDir = path.join(rootDir, 'dist');
-  const indexFile = path.join(distDir, 'index.html');
-  if (!existsSync(indexFile)) throw new MissingBuildError(indexFile);
+  checkPageBuilt(distDir);
 
   const token = newToken();
   const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
@@ -88,7 +82,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     limits: options.serverLimits,
   });
   const launcher =
-    options.launcher ?? createLauncher({ env: options.env, platform: options.platform });
+    options.launcher ??
+    createLauncher({
+      env: options.env,
+      platform: options.platform,
+      onFailure: options.onLaunchFailure,
+    });
   let proved: () => void = () => {};
   const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {

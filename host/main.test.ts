@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from './paths.ts';
-import { TERMINATING } from './terminatingSignals.ts';
+import { REPOSITORY_ROOT } from './system/paths.ts';
+import { TERMINATING } from './startup/terminatingSignals.ts';
 
 /** The host with no window (and no page loaded, so nothing probes), once it serves. */
 async function startServing() {

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { ARCHITECTURES, BLOB_WRITER, type Architecture } from './architectures.ts';
 import { bundledPackages, licenseText, type LockPackages } from './bundledPackages.ts';

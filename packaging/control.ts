@@ -42,7 +42,7 @@ export function controlFile(parts: ControlParts): string {
     'Description: front door to the Torvela web service',
     ' Torvela shows a small window with a loading animation and one button. It',
     ' checks that the internet is in reach and then opens the Torvela web site',
-    ' in the default browser; the button opens it again.',
+    ' in the default browser; a press of its button checks again and opens it.',
     ' .',
     ' The window is drawn by a Chromium-family browser in app mode; the program',
     ' under it carries its own Node.js runtime.',

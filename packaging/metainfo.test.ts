@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { desktopEntry } from '../host/desktop/desktopEntry.ts';
+import { desktopEntry } from './desktop/desktopEntry.ts';
 import { releaseHistory } from './changelog.ts';
 import { COMPONENT_ID, METAINFO_FILE, metainfoFile } from './metainfo.ts';
 

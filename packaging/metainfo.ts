@@ -1,7 +1,7 @@
 // /usr/share/metainfo/<id>.metainfo.xml: what software centres and phone app
 // stores list the app from (AppStream), with the hints by which a phone
 // shell sees that it fits a phone.
-import { ENTRY_NAME, KEYWORDS } from '../host/desktop/desktopEntry.ts';
+import { ENTRY_NAME, KEYWORDS } from './desktop/desktopEntry.ts';
 import type { DatedRelease } from './changelog.ts';
 import { PACKAGE_NAME } from './control.ts';
 

@@ -12,8 +12,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { desktopEntry, desktopFiles } from '../host/desktop/desktopEntry.ts';
-import { REPOSITORY_ROOT } from '../host/paths.ts';
+import { desktopEntry, desktopFiles } from './desktop/desktopEntry.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
+import { settingsManPage } from '../host/system/settings.ts';
 import { SHELL_LIFELINE } from '../host/window/window.ts';
 import { PACKAGE_NAME } from './control.ts';
 import { METAINFO_FILE } from './metainfo.ts';
@@ -96,7 +97,11 @@ export function stageDocuments(root: string, docs: Documents): void {
   const day = docs.date.toISOString().slice(0, 10);
   writeGzip(
     path.join(root, 'usr/share/man/man1', `${PACKAGE_NAME}.1.gz`),
-    template(`${PACKAGE_NAME}.1`, { VERSION: docs.version, DATE: day }),
+    template(`${PACKAGE_NAME}.1`, {
+      VERSION: docs.version,
+      DATE: day,
+      ENVIRONMENT: settingsManPage(),
+    }),
   );
   writeText(
     path.join(root, 'usr/share/lintian/overrides', PACKAGE_NAME),

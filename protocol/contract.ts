@@ -5,13 +5,13 @@
 // `tcp.register`. The messages checked on every pass or every request are
 // also checked by hand (wireChecks.ts), which must agree with these.
 import { z } from 'zod';
-import { MAX_LIST_ID, PASS_NUMBERS, PASS_REQUEST_BYTES } from './pass.ts';
+import { decodePassRequest, MAX_LIST_ID, PASS_NUMBERS, PASS_REQUEST_BYTES } from './pass.ts';
 
 /** Largest message the host reads; the page's own messages are tiny. */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
 
 /** Longest connect timeout a probe may ask for. */
-export const MAX_PROBE_TIMEOUT_MS = 60_000;
+const MAX_PROBE_TIMEOUT_MS = 60_000;
 
 const webUrl = z
   .string()
@@ -22,6 +22,10 @@ const webUrl = z
     return protocol === 'http:' || protocol === 'https:';
   }, 'must be an absolute http: or https: address');
 
+/**
+ * What `url.launch` takes as its options; `methodParams` holds it.
+ * @testSeam
+ */
 export const launchOptionsSchema = z.strictObject({
   mode: z.literal('platformDefault'),
   webViewConfiguration: z.strictObject({
@@ -33,7 +37,7 @@ export const launchOptionsSchema = z.strictObject({
 });
 
 /** One TCP connect target of a pass. */
-export const endpointSchema = z.strictObject({
+const endpointSchema = z.strictObject({
   address: z.union([z.ipv4(), z.ipv6()]),
   port: z.number().int().min(1).max(65535),
   timeoutMs: z.number().positive().max(MAX_PROBE_TIMEOUT_MS),
@@ -41,7 +45,7 @@ export const endpointSchema = z.strictObject({
 export type Endpoint = z.infer<typeof endpointSchema>;
 
 /** Most endpoints one pass may dial at once. */
-export const MAX_RACE_ENDPOINTS = 16;
+const MAX_RACE_ENDPOINTS = 16;
 
 /** Most endpoint lists one socket may register. */
 export const MAX_LISTS_PER_SOCKET = 4;
@@ -66,6 +70,11 @@ export interface MethodResults {
   'url.launch': boolean;
 }
 
+/**
+ * The envelope of every request. The host checks it by hand on the hot path
+ * (host/channel/wireChecks.ts), held to this by a property test.
+ * @testSeam
+ */
 export const requestSchema = z.strictObject({
   id: z.number().int().nonnegative(),
   method: z.string(),
@@ -76,11 +85,12 @@ export const requestSchema = z.strictObject({
  * A pass request: the list, then the pass's number, in PASS_REQUEST_BYTES.
  * Its answer is true at the first endpoint that accepted, false once all
  * failed, or an outcome that says why it did not run (pass.ts).
+ * @testSeam
  */
 export const passRequestSchema = z
   .instanceof(Uint8Array)
   .refine((bytes) => bytes.length === PASS_REQUEST_BYTES, `a pass is ${PASS_REQUEST_BYTES} bytes`)
-  .transform((bytes) => ({ list: bytes[0]!, pass: (bytes[1]! << 8) | bytes[2]! }))
+  .transform((bytes) => decodePassRequest(bytes)!)
   .pipe(
     z.strictObject({
       list: z.number().int().min(1).max(MAX_LIST_ID),
@@ -102,5 +112,8 @@ export type Response =
 
 /** WebSocket close code for a socket that breaks the access rules. */
 export const POLICY_VIOLATION = 1008;
-/** WebSocket close code for a message over MAX_MESSAGE_BYTES. */
+/**
+ * WebSocket close code for a message over MAX_MESSAGE_BYTES.
+ * @testSeam
+ */
 export const MESSAGE_TOO_BIG = 1009;

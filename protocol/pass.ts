@@ -4,7 +4,10 @@
 
 /** A pass request: the list (1 byte), then the pass's number (2 bytes, big-endian). */
 export const PASS_REQUEST_BYTES = 3;
-/** A pass answer: the pass's number (2 bytes, big-endian), then its outcome (1 byte). */
+/**
+ * A pass answer: the pass's number (2 bytes, big-endian), then its outcome (1 byte).
+ * @testSeam
+ */
 export const PASS_ANSWER_BYTES = 3;
 
 /** List ids are 1 to this; 0 names no list. */
@@ -33,8 +36,16 @@ export function encodePassAnswer(pass: number, outcome: PassOutcome): Uint8Array
   return Uint8Array.of(pass >> 8, pass & 0xff, outcome);
 }
 
-/** The pass number and outcome of an answer, or null when it is not one. */
+const passNumberAt = (bytes: Uint8Array, at: number) => (bytes[at]! << 8) | bytes[at + 1]!;
+
+/** The list and pass number of a request, or null when it is not one's length. */
+export function decodePassRequest(bytes: Uint8Array): { list: number; pass: number } | null {
+  if (bytes.length !== PASS_REQUEST_BYTES) return null;
+  return { list: bytes[0]!, pass: passNumberAt(bytes, 1) };
+}
+
+/** The pass number and outcome of an answer, or null when it is not one's length. */
 export function decodePassAnswer(bytes: Uint8Array): { pass: number; outcome: number } | null {
   if (bytes.length !== PASS_ANSWER_BYTES) return null;
-  return { pass: (bytes[0]! << 8) | bytes[1]!, outcome: bytes[2]! };
+  return { pass: passNumberAt(bytes, 0), outcome: bytes[2]! };
 }

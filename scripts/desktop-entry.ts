@@ -1,6 +1,6 @@
 // npm run install-desktop / uninstall-desktop: the app's menu entry.
-import { REPOSITORY_ROOT } from '../host/paths.ts';
-import { installDesktopEntry, uninstallDesktopEntry } from '../host/desktop/desktopEntry.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
+import { installDesktopEntry, uninstallDesktopEntry } from '../packaging/desktop/desktopEntry.ts';
 
 const action = process.argv[2];
 try {

@@ -1,6 +1,7 @@
 #!/bin/sh
-# Runs the browser tests inside the network simulator. Where the simulator
-# cannot run (no user namespaces), the tests still run and skip, saying why.
+# Runs the browser tests, each file inside a network simulator of its own and
+# several files at once (scripts/e2e-parallel.ts). Where the simulator cannot
+# run (no user namespaces), the tests still run and skip, saying why.
 set -u
 cd "$(dirname "$0")/.."
 if ! scripts/netsim true 2>/tmp/torvela-netsim-check.$$; then
@@ -13,4 +14,4 @@ if ! scripts/netsim true 2>/tmp/torvela-netsim-check.$$; then
   cat /tmp/torvela-netsim-check.$$ >&2
 fi
 rm -f /tmp/torvela-netsim-check.$$
-exec scripts/netsim npx vitest run --project e2e "$@"
+exec node --import tsx scripts/e2e-parallel.ts "$@"

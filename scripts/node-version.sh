@@ -9,7 +9,7 @@ case $0 in
 esac
 if ! command -v node >/dev/null 2>&1; then
   /bin/sh "$here/say-failure.sh" \
-    "Torvela needs Node.js 20.19 or later, and there is no node on PATH: install it (Debian: apt-get install nodejs), or put its folder on PATH."
+    "Torvela needs Node.js 20.19 or later, and there is no node on PATH: install one (Debian 12's own nodejs is 18, too old: get 22 from nodesource.com, as the README says), or put its folder on PATH."
   exit 1
 fi
 version=$(node --version 2>/dev/null || true)
@@ -31,6 +31,6 @@ case "$major$minor" in
 esac
 if [ "$supported" != yes ]; then
   /bin/sh "$here/say-failure.sh" \
-    "Torvela needs Node.js 20.19 or later; this is ${version:-a node that gives no version} ($(command -v node)). Install a newer one, or put its folder first on PATH."
+    "Torvela needs Node.js 20.19 or later; this is ${version:-a node that gives no version} ($(command -v node)). Install a newer one (Debian 12's own nodejs is 18, too old: get 22 from nodesource.com, as the README says), or put its folder first on PATH."
   exit 1
 fi

@@ -38,5 +38,8 @@ describe.skipIf(process.platform === 'win32')('the Node version check', () => {
     const run = spawnSync('/bin/sh', [script], { env: { PATH: dir + '-none' }, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/no node on PATH/);
+    // Debian 12's own package is too old to be the advice.
+    expect(run.stderr).not.toMatch(/apt-get install nodejs/);
+    expect(run.stderr).toMatch(/Debian 12's own nodejs is 18, too old/);
   });
 });

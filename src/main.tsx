@@ -6,12 +6,12 @@ import './theme.css';
 const title = 'Torvela';
 
 /** The app root: its title, its theme (theme.css) and its one screen. */
-export function MyApp(): ReactNode {
+function MyApp(): ReactNode {
   document.title = title;
   return <MyHomePage />;
 }
 
-export function main(): void {
+function main(): void {
   suppressBrowserFurniture(window);
   runApp(<MyApp />, document.getElementById('root')!);
 }

@@ -1,7 +1,7 @@
 // Starts hostProcess.ts beside it, built to plain JavaScript and run with
 // the launcher's node flags, with the recording stand-ins first on PATH, and
 // reads its figures: its own over IPC, its sockets from /proc.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { makeStandIns, type StandIns } from '../../test/support/harness.ts';

@@ -1,9 +1,9 @@
-// What each way of showing the loading GIF's frames costs Chromium, side by
+// What each way of showing the loading GIF's pictures costs Chromium, side by
 // side with an <img> of the same GIF: one app-mode window on a private X
 // screen per page, the pages taken in turn (A B C ... A B C ...), CPU read
 // from /proc. Every page but the <img> runs the app's frame loop: a rAF
-// callback each frame that sets the frame the controller's sweep names
-// (53 frames every 2 s), redrawing only when the index changes.
+// callback each frame that sets the picture the controller's sweep names
+// (53 pictures every 2 s), redrawing only when the index changes.
 // Run: tsx bench/experiments/gifViews.ts [seconds per window] [rounds] [page,page,...]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,13 +26,13 @@ const loopScript = (setUp: string, show: string) => `
   const decoder = new ImageDecoder({ data: await (await fetch('loading.GIF')).arrayBuffer(), type: 'image/gif' });
   await decoder.completed; await decoder.tracks.ready;
   const count = decoder.tracks.selectedTrack.frameCount;
-  const frames = [];
+  const pictures = [];
   for (let i = 0; i < count; i++) {
     const { image } = await decoder.decode({ frameIndex: i });
-    frames.push(await createImageBitmap(image));
+    pictures.push(await createImageBitmap(image));
     image.close();
   }
-  const w = frames[0].width, h = frames[0].height;
+  const w = pictures[0].width, h = pictures[0].height;
   ${setUp}
   let shown = -1, start = -1;
   const tick = (t) => {
@@ -45,11 +45,11 @@ const loopScript = (setUp: string, show: string) => `
   requestAnimationFrame(tick);
 })();`;
 
-/** A sheet of all frames, one row, as an object URL. */
+/** A sheet of all pictures, one row, as an object URL. */
 const sheet = `
   const sheetCanvas = new OffscreenCanvas(w * count, h);
   const sc = sheetCanvas.getContext('2d');
-  frames.forEach((f, i) => sc.drawImage(f, i * w, 0));
+  pictures.forEach((f, i) => sc.drawImage(f, i * w, 0));
   const sheetUrl = URL.createObjectURL(await sheetCanvas.convertToBlob({ type: 'image/png' }));
   const box = document.getElementById('view');
   box.style.width = w + 'px'; box.style.height = h + 'px';`;
@@ -63,17 +63,17 @@ const pages: Record<string, string> = {
   canvas: `${style}<canvas id="view"></canvas><script>${loopScript(
     `const canvas = document.getElementById('view'); canvas.width = w; canvas.height = h;
      const ctx = canvas.getContext('2d'); ctx.globalCompositeOperation = 'copy'; ctx.imageSmoothingEnabled = false;`,
-    'ctx.drawImage(frames[index], 0, 0);',
+    'ctx.drawImage(pictures[index], 0, 0);',
   )}</script>`,
   canvasDesynchronized: `${style}<canvas id="view"></canvas><script>${loopScript(
     `const canvas = document.getElementById('view'); canvas.width = w; canvas.height = h;
      const ctx = canvas.getContext('2d', { desynchronized: true }); ctx.globalCompositeOperation = 'copy'; ctx.imageSmoothingEnabled = false;`,
-    'ctx.drawImage(frames[index], 0, 0);',
+    'ctx.drawImage(pictures[index], 0, 0);',
   )}</script>`,
   stripTransform: `${style}<div id="view" style="contain:strict"></div><script>${loopScript(
     `const box = document.getElementById('view'); box.style.width = w + 'px'; box.style.height = h + 'px';
      const strip = document.createElement('canvas'); strip.width = w * count; strip.height = h;
-     const sc = strip.getContext('2d'); frames.forEach((f, i) => sc.drawImage(f, i * w, 0));
+     const sc = strip.getContext('2d'); pictures.forEach((f, i) => sc.drawImage(f, i * w, 0));
      strip.style.cssText = 'display:block;will-change:transform'; box.append(strip);`,
     "strip.style.transform = 'translateX(' + (-index * w) + 'px)';",
   )}</script>`,
@@ -98,7 +98,7 @@ const pages: Record<string, string> = {
   )}</script>`,
   layersVisibility: `${style}<div id="view"></div><script>${loopScript(
     `const box = document.getElementById('view'); box.style.width = w + 'px'; box.style.height = h + 'px';
-     const layers = frames.map((f) => { const c = document.createElement('canvas'); c.width = w; c.height = h;
+     const layers = pictures.map((f) => { const c = document.createElement('canvas'); c.width = w; c.height = h;
        c.getContext('bitmaprenderer').transferFromImageBitmap(f);
        c.style.cssText = 'position:absolute;inset:0;visibility:hidden'; box.append(c); return c; });`,
     // Only the outgoing and the incoming layer change.
@@ -106,7 +106,7 @@ const pages: Record<string, string> = {
   )}</script>`,
   layersOpacity: `${style}<div id="view"></div><script>${loopScript(
     `const box = document.getElementById('view'); box.style.width = w + 'px'; box.style.height = h + 'px';
-     const layers = frames.map((f) => { const c = document.createElement('canvas'); c.width = w; c.height = h;
+     const layers = pictures.map((f) => { const c = document.createElement('canvas'); c.width = w; c.height = h;
        c.getContext('bitmaprenderer').transferFromImageBitmap(f);
        c.style.cssText = 'position:absolute;inset:0;opacity:0;will-change:opacity'; box.append(c); return c; });`,
     // Only the outgoing and the incoming layer change.

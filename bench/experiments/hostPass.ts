@@ -1,7 +1,7 @@
-// Host CPU per pass, side by side with a bare net.connect race: the host's
+// Host CPU per pass, side by side with a bare net.connect pass: the host's
 // channel on a loopback server in one child process, driven over a real
 // WebSocket by this process at the loop's pace (one pass in flight, the
-// next right after, at most `rate` a second), and a bare race in another
+// next right after, at most `rate` a second), and a bare pass in another
 // child at the same pace and in the same window, both under the same loader
 // and node flags. Six loopback listeners stand in for the resolvers and
 // accept. Also counts the channel's bytes per pass each way (payloads).
@@ -14,8 +14,9 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { connectRace } from '../bareRace/connectRace.ts';
+import { openChannel } from '../../test/support/channelClient.ts';
+import { NEVER_MS } from '../../test/support/poll.ts';
+import { connectPass } from '../barePass/connectPass.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
 const NODE_FLAGS = ['--max-semi-space-size=1'];
@@ -75,14 +76,14 @@ async function bareChild(endpoints: Endpoint[], rate: number): Promise<void> {
   let running: Promise<number> | undefined;
   let start = process.cpuUsage();
   // Warm, as the host is by the time it is measured.
-  for (let i = 0; i < 100; i++) await connectRace(endpoints);
+  for (let i = 0; i < 100; i++) await connectPass(endpoints);
   process.on('message', async (message) => {
     if (message === 'start') {
       start = process.cpuUsage();
       running = paced(
         rate,
         () => stopping,
-        () => connectRace(endpoints),
+        () => connectPass(endpoints),
       );
     }
     if (message === 'stop') {
@@ -97,49 +98,20 @@ async function bareChild(endpoints: Endpoint[], rate: number): Promise<void> {
 
 /** The page's end: the handshake, then a pass function for the wire in use. */
 async function pageClient(port: number, token: string, endpoints: Endpoint[], wire: string) {
-  const { handshakeProof } = await import(`${ROOT}/host/channel/channel.ts`);
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, {
-    origin: `http://127.0.0.1:${port}`,
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
-  const nonce = randomBytes(32).toString('hex');
-  ws.send(JSON.stringify({ hello: nonce }));
-  const hostProof = JSON.parse(String(await new Promise((r) => ws.once('message', r))));
-  if (hostProof.proof !== handshakeProof(token, 'host', nonce)) throw new Error('bad host proof');
-  ws.send(JSON.stringify({ proof: handshakeProof(token, 'page', hostProof.nonce) }));
-  await new Promise((resolve) => ws.once('message', resolve));
-
-  const bytes = { up: 0, down: 0 };
-  const waiters = new Map<number, (answer: unknown) => void>();
-  ws.on('message', (data: Buffer, isBinary) => {
-    bytes.down += data.length;
-    const [key, answer] = isBinary
-      ? [data.readUInt16BE(0), data[2] === 1]
-      : (({ id, result, error }) => [id, result?.reachable ?? result ?? error])(
-          JSON.parse(String(data)),
-        );
-    waiters.get(key)?.(answer);
-    waiters.delete(key);
-  });
-  const sendAndWait = (key: number, data: string | Buffer) =>
-    new Promise<unknown>((resolve) => {
-      bytes.up += data.length;
-      waiters.set(key, resolve);
-      ws.send(data);
-    });
+  const client = await openChannel({ port, origin: `http://127.0.0.1:${port}`, token });
   let id = 0;
-  const call = (method: string, params: unknown) =>
-    sendAndWait(++id, JSON.stringify({ id, method, params }));
   if (wire === 'json') {
-    return { bytes, ws, pass: () => call('tcp.race', { endpoints }) };
+    const pass = () =>
+      client.ask({ id: ++id, method: 'tcp.race', params: { endpoints } }, id, NEVER_MS);
+    return { client, pass };
   }
-  const { list } = (await call('tcp.register', { endpoints })) as { list: number };
+  const list = await client.register(endpoints);
   let number = 0;
   const pass = () => {
     number = (number + 1) & 0xffff;
-    return sendAndWait(number, Buffer.of(list, number >> 8, number & 0xff));
+    return client.pass(list, number, NEVER_MS);
   };
-  return { bytes, ws, pass };
+  return { client, pass };
 }
 
 async function drive(seconds: number, rate: number): Promise<void> {
@@ -171,7 +143,7 @@ async function drive(seconds: number, rate: number): Promise<void> {
   const page = await pageClient(port, token, endpoints, wire);
   for (let i = 0; i < 200; i++) await page.pass();
   const sample = await page.pass();
-  page.bytes.up = page.bytes.down = 0;
+  page.client.bytes.up = page.client.bytes.down = 0;
   const load = () => os.loadavg()[0]!.toFixed(2);
   const loadStart = load();
   let stopping = false;
@@ -200,11 +172,11 @@ async function drive(seconds: number, rate: number): Promise<void> {
       hostUsPerPass: Math.round(hostPerPass),
       bareUsPerPass: Math.round(barePerPass),
       ratio: Number((hostPerPass / barePerPass).toFixed(3)),
-      payloadBytesUpPerPass: Number((page.bytes.up / count).toFixed(1)),
-      payloadBytesDownPerPass: Number((page.bytes.down / count).toFixed(1)),
+      payloadBytesUpPerPass: Number((page.client.bytes.up / count).toFixed(1)),
+      payloadBytesDownPerPass: Number((page.client.bytes.down / count).toFixed(1)),
     }),
   );
-  page.ws.close();
+  page.client.socket.close();
   host.kill('SIGINT');
   bare.kill();
   await new Promise((resolve) => host.once('exit', resolve));

@@ -1,12 +1,12 @@
-// Checker latency: hasInternetAccess() to its answer, against a bare
-// net.connect race to the same endpoints, and against that race plus one
+// Checker latency: check() to its answer, against a bare
+// net.connect pass to the same endpoints, and against that pass plus one
 // do-nothing round trip over the channel, which any design that asks the
 // host pays. The checker runs in this process and reaches an in-process host
 // through a real channel WebSocket (as the page does); to separate the
-// channel's share it also runs the host's race directly.
+// channel's share it also runs the host's pass directly.
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../../host/host.ts';
-import { race } from '../../host/probes/race.ts';
+import { runPass } from '../../host/probes/pass.ts';
 import {
   resolverAddresses,
   setMode,
@@ -16,11 +16,11 @@ import {
 import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 import { PlatformChannel, type SocketLike } from '../../src/platform/channel.ts';
 import type { Endpoint } from '../../protocol/contract.ts';
-import { ReachabilityChecker } from '../../src/connectivity/reachability.ts';
-import { channelRace, type RaceEndpoints } from '../../src/platform/tcpProbe.ts';
+import { ConnectivityChecker } from '../../src/connectivity/checker.ts';
+import { channelPass, type RunPass } from '../../src/platform/pass.ts';
 import { until } from '../../test/support/poll.ts';
 import { withDeadline } from '../support/deadline.ts';
-import { connectRace } from '../bareRace/connectRace.ts';
+import { connectPass } from '../barePass/connectPass.ts';
 import type { Fault, Row } from '../support/report.ts';
 import { median, quantile } from '../support/stats.ts';
 
@@ -88,14 +88,14 @@ const scenarios: Scenario[] = [
 
 type Ask = (endpoints: readonly Endpoint[]) => Promise<boolean>;
 
-type VariantName = 'race' | 'roundTrip' | 'channel' | 'direct';
+type VariantName = 'bare' | 'roundTrip' | 'channel' | 'direct';
 
 interface Variant {
   name: VariantName;
   ask: Ask;
 }
 
-const directRace: RaceEndpoints = (endpoints) => race(endpoints);
+const directPass: RunPass = (endpoints) => runPass(endpoints);
 
 /**
  * A request the host answers without doing anything: asking about an
@@ -122,12 +122,12 @@ function channelTo(host: RunningHost): PlatformChannel {
   return new PlatformChannel(`ws://127.0.0.1:${host.port}/channel`, host.token, open);
 }
 
-function checkerAsk(race: RaceEndpoints): Ask {
-  const checkers = new Map<readonly Endpoint[], ReachabilityChecker>();
+function checkerAsk(runPass: RunPass): Ask {
+  const checkers = new Map<readonly Endpoint[], ConnectivityChecker>();
   return (endpoints) => {
     let checker = checkers.get(endpoints);
-    if (!checker) checkers.set(endpoints, (checker = new ReachabilityChecker(endpoints, race)));
-    return checker.hasInternetAccess();
+    if (!checker) checkers.set(endpoints, (checker = new ConnectivityChecker(endpoints, runPass)));
+    return checker.check();
   };
 }
 
@@ -144,15 +144,15 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
   const channel = channelTo(host);
   let expected = true;
   const variants: Variant[] = [
-    { name: 'race', ask: connectRace },
+    { name: 'bare', ask: connectPass },
     { name: 'roundTrip', ask: noOpRoundTrip(channel, () => expected) },
-    { name: 'channel', ask: checkerAsk(channelRace(channel)) },
-    { name: 'direct', ask: checkerAsk(directRace) },
+    { name: 'channel', ask: checkerAsk(channelPass(channel)) },
+    { name: 'direct', ask: checkerAsk(directPass) },
   ];
   const rows: Row[] = [];
   const faults: Fault[] = [];
   const details: Record<string, unknown> = {
-    checker: 'ReachabilityChecker in Node; channel = ws WebSocket to an in-process startHost()',
+    checker: 'ConnectivityChecker in Node; channel = ws WebSocket to an in-process startHost()',
     roundTrip: 'url.canLaunch of another address over the same channel: refused at once',
   };
   try {
@@ -181,28 +181,28 @@ export async function measureChecker(plan: CheckerPlan): Promise<CheckerResult> 
         });
       }
 
-      const race = samples.ms.race;
+      const barePass = samples.ms.bare;
       const trip = samples.ms.roundTrip;
       const name = scenario.name;
-      const bare = 'bare net.connect race to the same six endpoints, same run, interleaved';
+      const bare = 'bare net.connect pass to the same six endpoints, same run, interleaved';
       const withTrip =
-        'that bare race + one do-nothing channel round trip (medians, or p95s, added)';
+        'that bare pass + one do-nothing channel round trip (medians, or p95s, added)';
       const add = (measure: string, value: number, baseline: number, baselineIs: string) =>
         rows.push({ section: SECTION, measure, unit: 'ms', value, baseline, baselineIs });
       const checker = samples.ms.channel;
-      add(`${name}: median`, median(checker), median(race), bare);
-      add(`${name}: median`, median(checker), median(race) + median(trip), withTrip);
-      add(`${name}: p95`, quantile(checker, 0.95), quantile(race, 0.95), bare);
+      add(`${name}: median`, median(checker), median(barePass), bare);
+      add(`${name}: median`, median(checker), median(barePass) + median(trip), withTrip);
+      add(`${name}: p95`, quantile(checker, 0.95), quantile(barePass, 0.95), bare);
       add(
         `${name}: p95`,
         quantile(checker, 0.95),
-        quantile(race, 0.95) + quantile(trip, 0.95),
+        quantile(barePass, 0.95) + quantile(trip, 0.95),
         withTrip,
       );
       add(
-        `${name}: median, the host's race, no channel`,
+        `${name}: median, the host's pass, no channel`,
         median(samples.ms.direct),
-        median(race),
+        median(barePass),
         bare,
       );
       details[name] = {
@@ -245,8 +245,8 @@ async function runScenario(
   warmup: number,
 ): Promise<Samples> {
   const samples: Samples = {
-    ms: { race: [], roundTrip: [], channel: [], direct: [] },
-    wrongAnswers: { race: 0, roundTrip: 0, channel: 0, direct: 0 },
+    ms: { bare: [], roundTrip: [], channel: [], direct: [] },
+    wrongAnswers: { bare: 0, roundTrip: 0, channel: 0, direct: 0 },
   };
   const passLimitMs = scenario.timeoutMs + 5_000;
   for (let pass = -warmup; pass < passes; pass++) {

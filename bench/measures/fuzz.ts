@@ -1,31 +1,31 @@
-// The long fuzzing run (`--long` only): generated channel frames,
+// The long fuzzing run (`--long` only): generated channel messages,
 // handshakes and raw HTTP requests against an in-process host with the real
 // page, loopback probe targets and a launcher that opens nothing. Every
-// frame must get one answer within the protocol, every bad handshake a
+// message must get one answer within the protocol, every bad handshake a
 // clean refusal, every request a known status, and the app's own channel
 // must keep answering throughout.
 import fc from 'fast-check';
-import { startFuzzHost } from '../../test/support/fuzzHost.ts';
+import { startFuzzTarget } from '../../test/support/fuzzTarget.ts';
 import {
-  channelFrame,
-  handshakeFrames,
+  channelMessage,
+  handshakeMessages,
   httpRequest,
-  openChannel,
   sendRequests,
   stillAnswers,
   tryHandshake,
   tryHttp,
-} from '../../test/support/hostFuzz.ts';
+} from '../../test/support/fuzzInput.ts';
+import { openChannel } from '../../test/support/channelClient.ts';
 import type { Fault, Row } from '../support/report.ts';
 
 export interface FuzzPlan {
-  channelFrames: number;
+  channelMessages: number;
   handshakes: number;
   httpRequests: number;
 }
 
 export const LONG_FUZZ: FuzzPlan = {
-  channelFrames: 100_000,
+  channelMessages: 100_000,
   handshakes: 2_000,
   httpRequests: 10_000,
 };
@@ -39,7 +39,7 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
   faults: Fault[];
   details: Record<string, unknown>;
 }> {
-  const target = await startFuzzHost();
+  const target = await startFuzzTarget();
   const { host, scope } = target;
   const started = performance.now();
   const examples: string[] = [];
@@ -47,7 +47,13 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
     for (const violation of found) if (examples.length < KEPT_EXAMPLES) examples.push(violation);
     return found.length;
   };
-  const tally = { frames: 0, frameViolations: 0, handshakes: 0, handshakeViolations: 0, http: 0 };
+  const tally = {
+    messages: 0,
+    messageViolations: 0,
+    handshakes: 0,
+    handshakeViolations: 0,
+    http: 0,
+  };
   let httpViolations = 0;
   let appChecks = 0;
   let appAnswered = 0;
@@ -58,16 +64,17 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
       appChecks++;
       if (await stillAnswers(app, target.accepting, appChecks)) appAnswered++;
     };
-    for (let seed = 1; tally.frames < plan.channelFrames; seed++) {
-      const frames = fc.sample(channelFrame(scope), { numRuns: BATCH, seed });
-      tally.frameViolations += keep(await sendRequests(fuzzer, frames));
-      const before = tally.frames;
-      tally.frames += frames.length;
-      if (Math.floor(tally.frames / CHECK_EVERY) > Math.floor(before / CHECK_EVERY)) await check();
+    for (let seed = 1; tally.messages < plan.channelMessages; seed++) {
+      const messages = fc.sample(channelMessage(scope), { numRuns: BATCH, seed });
+      tally.messageViolations += keep(await sendRequests(fuzzer, messages));
+      const before = tally.messages;
+      tally.messages += messages.length;
+      if (Math.floor(tally.messages / CHECK_EVERY) > Math.floor(before / CHECK_EVERY))
+        await check();
     }
-    for (const frames of fc.sample(handshakeFrames(), { numRuns: plan.handshakes, seed: 7 })) {
+    for (const messages of fc.sample(handshakeMessages(), { numRuns: plan.handshakes, seed: 7 })) {
       tally.handshakes++;
-      tally.handshakeViolations += keep(await tryHandshake(host, frames));
+      tally.handshakeViolations += keep(await tryHandshake(host, messages));
     }
     await check();
     for (const bytes of fc.sample(httpRequest(host), { numRuns: plan.httpRequests, seed: 11 })) {
@@ -84,11 +91,11 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
   const rows: Row[] = [
     {
       section,
-      measure: 'channel frames answered within the protocol',
+      measure: 'channel messages answered within the protocol',
       unit: '',
-      value: tally.frames - tally.frameViolations,
-      baseline: tally.frames,
-      baselineIs: 'frames sent',
+      value: tally.messages - tally.messageViolations,
+      baseline: tally.messages,
+      baselineIs: 'messages sent',
     },
     {
       section,
@@ -116,7 +123,7 @@ export async function measureFuzz(plan: FuzzPlan): Promise<{
     },
   ];
   const faults: Fault[] = [];
-  const violations = tally.frameViolations + tally.handshakeViolations + httpViolations;
+  const violations = tally.messageViolations + tally.handshakeViolations + httpViolations;
   if (violations > 0 || appAnswered < appChecks) {
     faults.push({
       section,

@@ -3,7 +3,7 @@
 // in-process host on loopback, inside the simulator like everything here.
 // Run after the measured windows: it is heavy, and it attaches DevTools.
 import { startHost } from '../../host/host.ts';
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { quietBrowserFlags } from '../../host/window/browsers.ts';
 import { execFile } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';

@@ -3,13 +3,13 @@
 //   A  the app as users run it (`node dist-host/main.js` with the launcher's
 //      flags): the host and every process under it, browser included;
 //   B  the simplest screen (the GIF as an <img>, the app's button) in
-//      Chromium --app, with a bare race at A's pace in a process built and
+//      Chromium --app, with a bare pass at A's pace in a process built and
 //      flagged like the host beside it, and, for memory, an idle Node;
 //   C  the same screen with a rAF loop that counts its frames: the pace a
 //      once-a-frame loop can keep on this screen right now.
 // Nothing is attached to any browser: CPU from /proc (schedstat), memory as
 // PSS, passes from the namespace's TCP counters, frames from the page's posts.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { browserArgs } from '../../host/window/browsers.ts';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { tcpCounters, timeWaitSockets } from '../../test/support/proc.ts';
 import { setMode } from '../../tools/netsim/control.ts';
-import { pacedRace } from '../bareRace/pacedRace.ts';
+import { pacedPass } from '../barePass/pacedPass.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
 import { machineWindow, readMachine, type MachineWindow } from '../support/machine.ts';
 import { treePssBytes } from '../support/memory.ts';
@@ -80,8 +80,8 @@ export interface AppTurn {
 export interface SimplestTurn {
   wallMs: number;
   browserS: number;
-  raceS: number;
-  racePasses: number;
+  barePassS: number;
+  barePasses: number;
   browserPssBytes: number;
   idleNodePssBytes: number;
   processes: number;
@@ -231,7 +231,7 @@ async function withIdleNode<T>(read: (pid: number) => Promise<T>): Promise<T> {
   }
 }
 
-/** B: the simplest screen, then a bare race at `pace` beside it. */
+/** B: the simplest screen, then a bare pass at `pace` beside it. */
 async function simplestTurn(
   x: XScreen,
   screen: SimplestScreen,
@@ -243,34 +243,34 @@ async function simplestTurn(
   try {
     await sleep(plan.settleMs);
     const browser = child.pid!;
-    // Memory before the race process exists: two Nodes share their code pages,
+    // Memory before the pass process exists: two Nodes share their code pages,
     // which would halve what the idle one seems to hold.
     const memory = await withIdleNode(async (idle) => ({
       browserPssBytes: treePssBytes(descendants(browser)),
       idleNodePssBytes: treePssBytes([idle]),
       processes: descendants(browser).length,
     }));
-    const race = await pacedRace();
+    const bare = await pacedPass();
     try {
       const cpuStart = treeCpu(browser);
-      const raceStart = treeCpu(race.pid);
+      const bareStart = treeCpu(bare.pid);
       const start = performance.now();
-      race.start(pace);
+      bare.start(pace);
       await sleep(plan.windowMs);
       const cpuEnd = treeCpu(browser);
-      const raceEnd = treeCpu(race.pid);
+      const bareEnd = treeCpu(bare.pid);
       const wallMs = performance.now() - start;
-      const figures = await race.stop();
+      const figures = await bare.stop();
       return {
         wallMs,
         browserS: cpuS(cpuStart, cpuEnd),
-        raceS: cpuS(raceStart, raceEnd),
+        barePassS: cpuS(bareStart, bareEnd),
         // Counted as they start, as the app's are (by their SYNs).
-        racePasses: figures.passes,
+        barePasses: figures.passes,
         ...memory,
       };
     } finally {
-      race.end();
+      bare.end();
     }
   } finally {
     await endRun(child, profile);
@@ -348,7 +348,7 @@ export async function measureScreen(
         const loadStart = os.loadavg()[0]!;
         const app = await appTurn(x, plan);
         // With every probe dropped a pass takes its whole timeout, which a
-        // window may not see end: the race then keeps that pace too.
+        // window may not see end: the bare pass then keeps that pace too.
         const pace =
           app.passes > 0
             ? app.passes / (app.wallMs / 1000)
@@ -408,21 +408,21 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
     baselineIs: string,
     pick: (rep: Repetition) => { value: number; baseline: number },
   ) => rowOfRuns({ section, measure, unit, baselineIs, load }, reps.map(pick));
-  const simplestPlusRace =
+  const simplestPlusPass =
     'the simplest screen (GIF as <img>, the app’s button, Chromium --app, same flags) ' +
-    '+ a bare race at the app’s pace, own process built and flagged like the host';
-  const racePerPass = (rep: Repetition) =>
-    rep.simplest.racePasses > 0 ? (rep.simplest.raceS * 1e6) / rep.simplest.racePasses : NaN;
+    '+ a bare pass at the app’s pace, own process built and flagged like the host';
+  const barePassCpu = (rep: Repetition) =>
+    rep.simplest.barePasses > 0 ? (rep.simplest.barePassS * 1e6) / rep.simplest.barePasses : NaN;
   // Per pass and a second only where the loop runs at a frame's pace.
   const atPace = atFullPace(network)
     ? [
         row(
           'host CPU per pass',
           'µs',
-          'the bare race beside the simplest screen, per pass',
+          'the bare pass beside the simplest screen, per pass',
           (rep) => ({
             value: rep.app.passes > 0 ? (rep.app.hostS * 1e6) / rep.app.passes : NaN,
-            baseline: racePerPass(rep),
+            baseline: barePassCpu(rep),
           }),
         ),
         row(
@@ -449,12 +449,12 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
     row(
       'whole-app CPU: host + every process under it (% of a core)',
       '%',
-      simplestPlusRace,
+      simplestPlusPass,
       (rep) => ({
         value: percent(rep.app.hostS + rep.app.underHostS, rep.app.wallMs),
         baseline:
           percent(rep.simplest.browserS, rep.simplest.wallMs) +
-          percent(rep.simplest.raceS, rep.simplest.wallMs),
+          percent(rep.simplest.barePassS, rep.simplest.wallMs),
       }),
     ),
     row(
@@ -476,9 +476,9 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
         baseline: percent(rep.simplest.browserS, rep.simplest.wallMs),
       }),
     ),
-    row('host CPU (% of a core)', '%', 'the bare race at the app’s pace', (rep) => ({
+    row('host CPU (% of a core)', '%', 'the bare pass at the app’s pace', (rep) => ({
       value: percent(rep.app.hostS, rep.app.wallMs),
-      baseline: percent(rep.simplest.raceS, rep.simplest.wallMs),
+      baseline: percent(rep.simplest.barePassS, rep.simplest.wallMs),
     })),
     row('host PSS', 'MiB', 'an idle Node with the host’s flags', (rep) => ({
       value: mib(rep.app.hostPssBytes),

@@ -4,7 +4,7 @@
 // way of starting the app is set beside Chromium --app of the simplest
 // screen (the GIF as an <img>, the app's button) with the same flags, taken
 // in turns, every profile warm.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { browserArgs } from '../../host/window/browsers.ts';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';

@@ -1,7 +1,7 @@
 // The bench's child processes as users run the real host: built to plain
 // JavaScript the way the host is (vite.host.config.ts, packages bundled),
 // and started with the node flags of scripts/start.sh, never under tsx.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build, mergeConfig } from 'vite';

@@ -20,9 +20,9 @@ const STARTUP_NETWORKS = ['online', 'offline, dropping', 'three dropping'];
 const FULL_PACE = NETWORKS.filter((network) => network !== 'offline, dropping');
 
 const screenPicks: [string, string, readonly string[]][] = [
-  ['whole-app CPU ÷ (simplest screen + bare race)', 'whole-app CPU', NETWORKS],
+  ['whole-app CPU ÷ (simplest screen + bare pass)', 'whole-app CPU', NETWORKS],
   ['PSS ÷ (simplest screen + idle Node)', 'PSS of the whole tree', NETWORKS],
-  ['host CPU per pass ÷ bare race', 'host CPU per pass', FULL_PACE],
+  ['host CPU per pass ÷ bare pass', 'host CPU per pass', FULL_PACE],
   ['checks a second ÷ frames a second', 'checks a second', FULL_PACE],
 ];
 

@@ -1,7 +1,7 @@
 // The floor under the host's memory: what a Node process holds with nothing
 // in it, and with the host's packages loaded, under the node flags the host
 // runs with, read after a full collection.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { hostNodeFlags } from './childBuild.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';

@@ -3,7 +3,7 @@
 // src/home/home.css), served from loopback. The frame-rate page is the same
 // screen with a rAF loop that posts its count, so the screen's frame rate is
 // read without DevTools.
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { handshakeProof } from './channel.ts';
 import { startHost, type HostOptions, type RunningHost } from '../host.ts';
-import type { SystemLauncher } from '../opener/launcher.ts';
+import type { SystemLauncher } from '../launcher/launcher.ts';
 import {
   MAX_LISTS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
@@ -12,6 +9,15 @@ import {
   POLICY_VIOLATION,
 } from '../../protocol/contract.ts';
 import { PassOutcome, encodePassRequest } from '../../protocol/pass.ts';
+import {
+  connectChannel,
+  handshakeProof,
+  nonce,
+  openChannel,
+  pageProof,
+  sayHello,
+  type ChannelClient,
+} from '../../test/support/channelClient.ts';
 import {
   acceptingListener,
   blackHole,
@@ -24,128 +30,6 @@ import {
 import { NEVER_MS, PROMPT_MS, sleep, until } from '../../test/support/poll.ts';
 
 const HELLO_TIMEOUT_MS = 300;
-
-interface Client {
-  socket: WebSocket;
-  send(message: unknown): void;
-  /** The next message from the host, parsed. */
-  next(): Promise<unknown>;
-  /** The next answer to `id` (null: to a request without a usable id). */
-  answerTo(id: number | null): Promise<unknown>;
-  /** How many answers each id has had. */
-  answerCounts: Map<number | null, number>;
-  /** The outcome of pass `pass` on `list`, once it is answered. */
-  pass(list: number, pass: number): Promise<number>;
-  /** How many answers each pass number has had. */
-  passCounts: Map<number, number>;
-  closed: Promise<number>;
-}
-
-function openClient(
-  host: RunningHost,
-  overrides: { origin?: string; hostHeader?: string; path?: string } = {},
-): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}${overrides.path ?? '/channel'}`, {
-    origin: overrides.origin ?? host.origin,
-    headers: { host: overrides.hostHeader ?? `127.0.0.1:${host.port}` },
-  });
-  const inbox: unknown[] = [];
-  const nextWaiters: ((message: unknown) => void)[] = [];
-  const answerWaiters = new Map<number | null, (message: unknown) => void>();
-  const answerCounts = new Map<number | null, number>();
-  const passWaiters = new Map<number, (outcome: number) => void>();
-  const passCounts = new Map<number, number>();
-  socket.on('message', (data, isBinary) => {
-    if (isBinary) {
-      const bytes = data as Buffer;
-      expect(bytes).toHaveLength(3);
-      const pass = bytes.readUInt16BE(0);
-      passCounts.set(pass, (passCounts.get(pass) ?? 0) + 1);
-      passWaiters.get(pass)?.(bytes[2]!);
-      passWaiters.delete(pass);
-      return;
-    }
-    const message = JSON.parse(String(data)) as { id?: number | null };
-    if ('id' in message) {
-      const id = message.id ?? null;
-      answerCounts.set(id, (answerCounts.get(id) ?? 0) + 1);
-      answerWaiters.get(id)?.(message);
-      answerWaiters.delete(id);
-    }
-    const waiter = nextWaiters.shift();
-    if (waiter) waiter(message);
-    else inbox.push(message);
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    socket.once('open', () =>
-      resolve({
-        socket,
-        send: (message) =>
-          socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
-        next: () =>
-          inbox.length
-            ? Promise.resolve(inbox.shift())
-            : new Promise((settle) => nextWaiters.push(settle)),
-        answerTo: (id) => new Promise((settle) => answerWaiters.set(id, settle)),
-        answerCounts,
-        pass: (list, pass) => {
-          const outcome = new Promise<number>((settle) => passWaiters.set(pass, settle));
-          socket.send(encodePassRequest(list, pass));
-          return outcome;
-        },
-        passCounts,
-        closed,
-      }),
-    );
-    socket.once('unexpected-response', (_request, response) =>
-      reject(new Error(`refused with ${response.statusCode}`)),
-    );
-    socket.once('error', reject);
-  });
-}
-
-const nonce = () => randomBytes(32).toString('hex');
-
-/** Says hello and checks the host's proof; the host's nonce, to prove ourselves with. */
-async function hello(host: RunningHost, client: Client): Promise<string> {
-  const pageNonce = nonce();
-  client.send({ hello: pageNonce });
-  const answer = (await client.next()) as { proof: string; nonce: string };
-  expect(answer).toEqual({
-    proof: handshakeProof(host.token, 'host', pageNonce),
-    nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
-  });
-  return answer.nonce;
-}
-
-async function authenticated(host: RunningHost): Promise<Client> {
-  const client = await openClient(host);
-  const hostNonce = await hello(host, client);
-  client.send({ proof: handshakeProof(host.token, 'page', hostNonce) });
-  expect(await client.next()).toEqual({ ready: true });
-  return client;
-}
-
-/** Sends a request and waits for the answer to `id` (its own id by default). */
-function ask(
-  client: Client,
-  message: unknown,
-  id = (message as { id?: number }).id ?? null,
-): Promise<unknown> {
-  const answer = client.answerTo(id);
-  client.send(message);
-  return answer;
-}
-
-/** Registers `endpoints` on the client's socket; the list's id. */
-async function register(client: Client, endpoints: unknown[], id = 900): Promise<number> {
-  const answer = (await ask(client, { id, method: 'tcp.register', params: { endpoints } })) as {
-    result: { list: number };
-  };
-  expect(answer).toEqual({ id, result: { list: expect.any(Number) } });
-  return answer.result.list;
-}
 
 const SITE = 'https://torvela.com/';
 
@@ -174,10 +58,10 @@ describe('the platform channel', () => {
   let refused: number;
   let accepting: Listener;
   const { launcher, launched } = recordingLauncher();
-  const clients: Client[] = [];
+  const clients: ChannelClient[] = [];
 
   const connect = async () => {
-    const client = await authenticated(host);
+    const client = await openChannel(host);
     clients.push(client);
     return client;
   };
@@ -201,7 +85,10 @@ describe('the platform channel', () => {
     });
   });
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.socket.terminate();
+    for (const client of clients.splice(0)) {
+      expect(client.strayBytes, 'binary answers that are no pass').toEqual([]);
+      client.socket.terminate();
+    }
     await until(() => host.stats().probes === 0);
   });
   afterAll(async () => {
@@ -226,7 +113,7 @@ describe('the platform channel', () => {
       ['a bare string', () => JSON.stringify(nonce())],
       ['non-JSON', () => 'hello'],
     ])('closes with POLICY_VIOLATION on %s', async (_case, first) => {
-      const client = await openClient(host);
+      const client = await connectChannel(host);
       client.send(first(host.token));
       expect(await client.closed).toBe(POLICY_VIOLATION);
     });
@@ -249,8 +136,8 @@ describe('the platform channel', () => {
         (token, n) => ({ proof: handshakeProof(token, 'page', n), id: 1 }),
       ],
     ])('closes with POLICY_VIOLATION on %s after the hello', async (_case, second) => {
-      const client = await openClient(host);
-      const hostNonce = await hello(host, client);
+      const client = await connectChannel(host);
+      const hostNonce = await sayHello(client, host.token);
       client.send(second(host.token, hostNonce));
       expect(await client.closed).toBe(POLICY_VIOLATION);
     });
@@ -258,9 +145,9 @@ describe('the platform channel', () => {
     it('gives every socket a nonce of its own', async () => {
       const nonces = new Set<string>();
       for (let i = 0; i < 3; i++) {
-        const client = await openClient(host);
+        const client = await connectChannel(host);
         clients.push(client);
-        nonces.add(await hello(host, client));
+        nonces.add(await sayHello(client, host.token));
       }
       expect(nonces.size).toBe(3);
     });
@@ -277,13 +164,13 @@ describe('the platform channel', () => {
       afterAll(() => impatient.close());
 
       it('closes with POLICY_VIOLATION when the proof never comes', async () => {
-        const client = await openClient(impatient);
-        await hello(impatient, client);
+        const client = await connectChannel(impatient);
+        await sayHello(client, impatient.token);
         expect(await client.closed).toBe(POLICY_VIOLATION);
       });
 
       it('closes with POLICY_VIOLATION when the hello comes too late', async () => {
-        const client = await openClient(impatient);
+        const client = await connectChannel(impatient);
         const started = Date.now();
         expect(await client.closed).toBe(POLICY_VIOLATION);
         expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 20);
@@ -291,7 +178,7 @@ describe('the platform channel', () => {
     });
 
     it('closes a socket whose hello comes as binary', async () => {
-      const client = await openClient(host);
+      const client = await connectChannel(host);
       client.socket.send(Buffer.from(JSON.stringify({ hello: nonce() })));
       expect(await client.closed).toBe(POLICY_VIOLATION);
     });
@@ -309,14 +196,14 @@ describe('the platform channel', () => {
         ...overrides,
         hostHeader: overrides.hostHeader?.replace('PORT', String(host.port)),
       };
-      await expect(openClient(host, withPort)).rejects.toThrow(`refused with ${status}`);
+      await expect(connectChannel(host, withPort)).rejects.toThrow(`refused with ${status}`);
     });
 
     it('answers requests sent right behind the proof, as the page sends them', async () => {
-      const client = await openClient(host);
+      const client = await connectChannel(host);
       clients.push(client);
-      const hostNonce = await hello(host, client);
-      client.send({ proof: handshakeProof(host.token, 'page', hostNonce) });
+      const hostNonce = await sayHello(client, host.token);
+      client.send(pageProof(host.token, hostNonce));
       client.send({ id: 1, method: 'url.canLaunch', params: { url: SITE } });
       expect(await client.next()).toEqual({ ready: true });
       expect(await client.next()).toEqual({ id: 1, result: true });
@@ -327,7 +214,7 @@ describe('the platform channel', () => {
       before.socket.close();
       await before.closed;
       const after = await connect();
-      expect(await ask(after, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
+      expect(await after.ask({ id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
         result: true,
       });
@@ -336,11 +223,11 @@ describe('the platform channel', () => {
     it('lets a second socket with the token in while the first stays up', async () => {
       const first = await connect();
       const second = await connect();
-      expect(await ask(second, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
+      expect(await second.ask({ id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
         result: true,
       });
-      expect(await ask(first, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
+      expect(await first.ask({ id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
         result: true,
       });
@@ -353,7 +240,7 @@ describe('the platform channel', () => {
       method: 'tcp.register',
       params: { endpoints: [endpoint] },
     });
-    const race = (endpoints: unknown) => ({
+    const list = (endpoints: unknown) => ({
       id: 10,
       method: 'tcp.register',
       params: { endpoints },
@@ -402,14 +289,14 @@ describe('the platform channel', () => {
       ['no params', { id: 8, method: 'tcp.register' }, 8, 'bad-request'],
       ['a retired method', { id: 9, method: 'tcp.probe', params: good }, 9, 'unknown-method'],
       [
-        'the retired race',
+        'the retired JSON pass',
         { id: 9, method: 'tcp.race', params: { endpoints: [good] } },
         9,
         'unknown-method',
       ],
-      ['a list of nothing', race([]), 10, 'bad-params'],
-      ['a list of 17 endpoints', race(Array(17).fill(good)), 10, 'bad-params'],
-      ['a list with one bad endpoint', race([good, { ...good, port: 0 }]), 10, 'bad-params'],
+      ['a list of nothing', list([]), 10, 'bad-params'],
+      ['a list of 17 endpoints', list(Array(17).fill(good)), 10, 'bad-params'],
+      ['a list with one bad endpoint', list([good, { ...good, port: 0 }]), 10, 'bad-params'],
       [
         'a list with a bare endpoint',
         { id: 10, method: 'tcp.register', params: good },
@@ -452,12 +339,12 @@ describe('the platform channel', () => {
       ],
     ])('answers %s with an error and keeps serving', async (_case, message, id, code) => {
       const client = await connect();
-      expect(await ask(client, message, id)).toMatchObject({
+      expect(await client.ask(message, id)).toMatchObject({
         id,
         error: { code, message: expect.any(String) },
       });
       expect(
-        await ask(client, {
+        await client.ask({
           id: 100,
           method: 'url.canLaunch',
           params: { url: SITE },
@@ -476,7 +363,7 @@ describe('the platform channel', () => {
       ['list 0', Buffer.of(0, 0, 1)],
     ])('answers a pass of %s with an error and keeps serving', async (_case, bytes) => {
       const client = await connect();
-      const list = await register(client, [
+      const list = await client.register([
         { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
       ]);
       const answer = client.answerTo(null);
@@ -491,12 +378,12 @@ describe('the platform channel', () => {
     it('answers a pass over a list this socket never registered, and keeps serving', async () => {
       const client = await connect();
       const other = await connect();
-      const theirs = await register(other, [
+      const theirs = await other.register([
         { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
       ]);
       expect(await client.pass(theirs, 1)).toBe(PassOutcome.unknownList);
       expect(await client.pass(255, 2)).toBe(PassOutcome.unknownList);
-      const mine = await register(client, [
+      const mine = await client.register([
         { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
       ]);
       expect(await client.pass(mine, 3)).toBe(PassOutcome.unreachable);
@@ -508,10 +395,10 @@ describe('the platform channel', () => {
       const endpoints = [{ address: '127.0.0.1', port: refused, timeoutMs: 2_000 }];
       const lists = [];
       for (let i = 0; i < MAX_LISTS_PER_SOCKET; i++)
-        lists.push(await register(client, endpoints, i));
+        lists.push(await client.register(endpoints, i));
       expect(new Set(lists).size).toBe(MAX_LISTS_PER_SOCKET);
       expect(
-        await ask(client, { id: 99, method: 'tcp.register', params: { endpoints } }),
+        await client.ask({ id: 99, method: 'tcp.register', params: { endpoints } }),
       ).toMatchObject({ id: 99, error: { code: 'busy' } });
       expect(await client.pass(lists.at(-1)!, 1)).toBe(PassOutcome.unreachable);
     });
@@ -526,7 +413,7 @@ describe('the platform channel', () => {
       });
       expect(await client.closed).toBe(MESSAGE_TOO_BIG);
       expect(
-        await ask(await connect(), { id: 2, method: 'url.canLaunch', params: { url: SITE } }),
+        await (await connect()).ask({ id: 2, method: 'url.canLaunch', params: { url: SITE } }),
       ).toEqual({
         id: 2,
         result: true,
@@ -535,12 +422,12 @@ describe('the platform channel', () => {
 
     it('answers every request and pass of a burst and holds no probe afterwards', async () => {
       const client = await connect();
-      const list = await register(client, [
+      const list = await client.register([
         { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
       ]);
       const count = 3_000;
       const kinds = [
-        (id: number) => client.socket.send(encodePassRequest(list, id)),
+        (id: number) => client.send(encodePassRequest(list, id)),
         (id: number) =>
           client.send({ id, method: 'url.canLaunch', params: { url: 'https://evil.example/' } }),
         (id: number) => client.send({ id, method: 'no.such', params: {} }),
@@ -566,7 +453,7 @@ describe('the platform channel', () => {
       }
       expect(await until(() => host.stats().probes === 0)).toBe(true);
       expect(
-        await ask(client, {
+        await client.ask({
           id: count,
           method: 'url.canLaunch',
           params: { url: SITE },
@@ -587,10 +474,10 @@ describe('the platform channel', () => {
         allowedEndpoints: [{ address: '127.0.0.1', port: refused }],
       });
       try {
-        const client = await authenticated(failing);
+        const client = await openChannel(failing);
         clients.push(client);
         expect(
-          await ask(client, {
+          await client.ask({
             id: 1,
             method: 'url.launch',
             params: { url: SITE, options },
@@ -599,7 +486,7 @@ describe('the platform channel', () => {
           id: 1,
           error: { code: 'internal' },
         });
-        const list = await register(client, [
+        const list = await client.register([
           { address: '127.0.0.1', port: refused, timeoutMs: 2_000 },
         ]);
         expect(await client.pass(list, 2)).toBe(PassOutcome.unreachable);
@@ -624,9 +511,9 @@ describe('the platform channel', () => {
         message: expect.stringMatching(/configured endpoints/),
       };
       const alone = { id: 1, method: 'tcp.register', params: { endpoints: [params] } };
-      expect(await ask(client, alone)).toMatchObject({ id: 1, error: refusal });
+      expect(await client.ask(alone)).toMatchObject({ id: 1, error: refusal });
       const both = { id: 2, method: 'tcp.register', params: { endpoints: [allowed, params] } };
-      expect(await ask(client, both)).toMatchObject({ id: 2, error: refusal });
+      expect(await client.ask(both)).toMatchObject({ id: 2, error: refusal });
       // A refused list gets no id: a pass can only guess one, and finds nothing there.
       expect(await client.pass(1, 1)).toBe(PassOutcome.unknownList);
       expect(host.stats().probes).toBe(0);
@@ -654,7 +541,7 @@ describe('the platform channel', () => {
         [1, 'url.launch', { url, options }],
         [2, 'url.canLaunch', { url }],
       ] as const) {
-        expect(await ask(client, { id, method, params })).toMatchObject({
+        expect(await client.ask({ id, method, params })).toMatchObject({
           id,
           error: { code: 'bad-params', message: expect.stringMatching(/^url: /) },
         });
@@ -668,7 +555,7 @@ describe('the platform channel', () => {
       const client = await connect();
       const before = launched.length;
       expect(
-        await ask(client, {
+        await client.ask({
           id: 1,
           method: 'url.launch',
           params: { url: SITE, options },
@@ -679,7 +566,7 @@ describe('the platform channel', () => {
 
     it('refuses a second pass under the number of one still running', async () => {
       const client = await connect();
-      const list = await register(client, [
+      const list = await client.register([
         { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 },
       ]);
       const first = client.pass(list, 1);
@@ -696,7 +583,7 @@ describe('the platform channel', () => {
       it('answers true at the first accept and closes the dropped probes at once', async () => {
         const client = await connect();
         const before = accepting.ended();
-        const list = await register(client, [
+        const list = await client.register([
           to(dropping.port),
           to(dropping.port),
           to(accepting.port),
@@ -712,7 +599,7 @@ describe('the platform channel', () => {
       it('answers false once every endpoint has failed, before the longest timeout', async () => {
         const client = await connect();
         const started = Date.now();
-        const list = await register(client, [to(refused), to(dropping.port, 300), to(refused)]);
+        const list = await client.register([to(refused), to(dropping.port, 300), to(refused)]);
         expect(await client.pass(list, 1)).toBe(PassOutcome.unreachable);
         expect(Date.now() - started).toBeLessThan(PROMPT_MS);
         expect(host.stats().probes).toBe(0);
@@ -720,8 +607,8 @@ describe('the platform channel', () => {
 
       it('runs the registered list on every pass, passes apart by their numbers', async () => {
         const client = await connect();
-        const slow = await register(client, [to(dropping.port, 400)], 1);
-        const fast = await register(client, [to(accepting.port)], 2);
+        const slow = await client.register([to(dropping.port, 400)], 1);
+        const fast = await client.register([to(accepting.port)], 2);
         const late = client.pass(slow, 7);
         const answers = [];
         for (let pass = 8; pass < 28; pass++) answers.push(await client.pass(fast, pass));
@@ -733,7 +620,7 @@ describe('the platform channel', () => {
 
       it('is ended by its socket closing', async () => {
         const client = await connect();
-        const list = await register(client, [
+        const list = await client.register([
           to(dropping.port),
           to(dropping.port),
           to(dropping.port),
@@ -749,8 +636,8 @@ describe('the platform channel', () => {
       const client = await connect();
       const other = await connect();
       const endpoints = [{ address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 }];
-      const mine = await register(client, endpoints);
-      const theirs = await register(other, endpoints);
+      const mine = await client.register(endpoints);
+      const theirs = await other.register(endpoints);
       for (let pass = 1; pass <= 5; pass++) client.pass(mine, pass);
       other.pass(theirs, 1);
       expect(await until(() => host.stats().probes === 6)).toBe(true);
@@ -798,21 +685,21 @@ describe('the channel shared by several sockets', () => {
 
   it('answers busy to a socket over its probe cap while another is served', async () => {
     const host = await start({ maxProbesPerSocket: 4 });
-    const greedy = await authenticated(host);
+    const greedy = await openChannel(host);
     const params = { address: '127.0.0.1', port: dropping.port, timeoutMs: 30_000 };
-    const three = await register(greedy, [params, params, params], 1);
-    const two = await register(greedy, [params, params], 2);
-    const one = await register(greedy, [params], 3);
+    const three = await greedy.register([params, params, params], 1);
+    const two = await greedy.register([params, params], 2);
+    const one = await greedy.register([params], 3);
     greedy.pass(three, 1);
     // Each probe of a pass counts against the cap: two more would make five.
     expect(await greedy.pass(two, 2)).toBe(PassOutcome.busy);
     // One more fills it exactly; then nothing more is let in.
     greedy.pass(one, 3);
     expect(await greedy.pass(one, 4)).toBe(PassOutcome.busy);
-    const app = await authenticated(host);
+    const app = await openChannel(host);
     const reachable = { address: '127.0.0.1', port: accepting.port, timeoutMs: 5_000 };
-    expect(await app.pass(await register(app, [reachable], 1), 1)).toBe(PassOutcome.reachable);
-    const mixed = await register(app, [params, params, reachable], 2);
+    expect(await app.pass(await app.register([reachable], 1), 1)).toBe(PassOutcome.reachable);
+    const mixed = await app.register([params, params, reachable], 2);
     expect(await app.pass(mixed, 2)).toBe(PassOutcome.reachable);
     greedy.socket.terminate();
     app.socket.terminate();
@@ -829,15 +716,15 @@ describe('the channel shared by several sockets', () => {
       },
     };
     const host = await start({ launcher, maxLaunchesPerSocket: 8 });
-    const greedy = await authenticated(host);
+    const greedy = await openChannel(host);
     const launch = (id: number) => ({ id, method: 'url.launch', params: { url: SITE, options } });
     // Four run (the launcher's concurrency), four wait, the ninth is refused.
     for (let id = 1; id <= 8; id++) greedy.send(launch(id));
-    expect(await ask(greedy, launch(9))).toMatchObject({ id: 9, error: { code: 'busy' } });
+    expect(await greedy.ask(launch(9))).toMatchObject({ id: 9, error: { code: 'busy' } });
     expect(started).toHaveLength(4);
 
-    const app = await authenticated(host);
-    const answer = ask(app, launch(1));
+    const app = await openChannel(host);
+    const answer = app.ask(launch(1));
     greedy.socket.terminate();
     expect(await until(() => host.stats().sockets === 1)).toBe(true);
     for (const release of releases.splice(0)) release();
@@ -852,9 +739,9 @@ describe('the channel shared by several sockets', () => {
 
   it('keeps the authenticated channel through a flood of connections, refusing those over the cap', async () => {
     const host = await start({ serverLimits: { maxConnections: 8 } });
-    const app = await authenticated(host);
+    const app = await openChannel(host);
     const trusted = [app];
-    for (let i = 1; i < 8; i++) trusted.push(await authenticated(host));
+    for (let i = 1; i < 8; i++) trusted.push(await openChannel(host));
     // Every slot holds a proven channel: a newcomer is turned away.
     const refused = net.connect({ host: '127.0.0.1', port: host.port });
     refused.on('error', () => {});
@@ -864,7 +751,7 @@ describe('the channel shared by several sockets', () => {
     });
     expect(closed).toBe(true);
     for (const client of trusted) {
-      expect(await ask(client, { id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
+      expect(await client.ask({ id: 1, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
         id: 1,
         result: true,
       });
@@ -878,7 +765,7 @@ describe('the channel shared by several sockets', () => {
       idle.push(socket);
     }
     expect((await fetch(`${host.origin}/`)).status).toBe(200);
-    expect(await ask(app, { id: 2, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
+    expect(await app.ask({ id: 2, method: 'url.canLaunch', params: { url: SITE } })).toEqual({
       id: 2,
       result: true,
     });

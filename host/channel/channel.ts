@@ -15,8 +15,6 @@ import { messageText, parseJson } from './messages.ts';
 import { socketMethods, type ChannelServices, type SocketMethods } from './methods.ts';
 import { handleUpgrade } from './upgrade.ts';
 
-export { CHANNEL_PATH } from './upgrade.ts';
-export { handshakeProof } from './handshake.ts';
 export type { ChannelServices } from './methods.ts';
 
 export interface ChannelOptions {
@@ -68,8 +66,8 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 export function attachChannel(server: http.Server, options: ChannelOptions): Channel {
   const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
-  const budget = { open: 0, max: options.maxOpenProbes ?? DEFAULT_MAX_OPEN_PROBES };
-  const launcherSlots = new TaskLimiter(LAUNCHER_CONCURRENCY, LAUNCHER_QUEUE_LIMIT);
+  const sharedSlots = { open: 0, max: options.maxOpenProbes ?? DEFAULT_MAX_OPEN_PROBES };
+  const launcherQueue = new TaskLimiter(LAUNCHER_CONCURRENCY, LAUNCHER_QUEUE_LIMIT);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -120,8 +118,8 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
         services: options.services,
         allowlist: options.allowlist,
         siteUrl: options.siteUrl,
-        budget,
-        launcherSlots,
+        sharedSlots,
+        launcherQueue,
         maxProbesPerSocket: options.maxProbesPerSocket ?? DEFAULT_MAX_PROBES_PER_SOCKET,
         maxLaunchesPerSocket: options.maxLaunchesPerSocket ?? DEFAULT_MAX_LAUNCHES_PER_SOCKET,
         send,
@@ -139,7 +137,7 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
   }
 
   return {
-    stats: () => ({ sockets: wss.clients.size, probes: budget.open }),
+    stats: () => ({ sockets: wss.clients.size, probes: sharedSlots.open }),
     close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();

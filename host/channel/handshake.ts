@@ -10,7 +10,10 @@ import {
 } from '../../protocol/handshake.ts';
 import { soleField } from './messages.ts';
 
-/** HMAC-SHA-256 of `label + nonce` keyed with the token, in hex. */
+/**
+ * HMAC-SHA-256 of `label + nonce` keyed with the token, in hex.
+ * @testSeam
+ */
 export function handshakeProof(token: string, label: string, nonce: string): string {
   return createHmac('sha256', token)
     .update(label + nonce, 'utf8')

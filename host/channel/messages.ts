@@ -1,4 +1,4 @@
-// Reading what arrives on the channel: text frames of JSON, binary passes.
+// Reading what arrives on the channel: text messages of JSON, binary passes.
 import type { RawData } from 'ws';
 import type { z } from 'zod';
 

@@ -12,10 +12,10 @@ import {
   type Response,
 } from '../../protocol/contract.ts';
 import { encodePassAnswer, PassOutcome } from '../../protocol/pass.ts';
-import { checkLaunchable } from '../opener/sitePolicy.ts';
-import type { SystemLauncher } from '../opener/launcher.ts';
+import { checkLaunchable } from '../launcher/sitePolicy.ts';
+import type { SystemLauncher } from '../launcher/launcher.ts';
 import type { Allowlist } from '../probes/allowlist.ts';
-import { startRace, type ProbeSlots, type Race } from '../probes/race.ts';
+import { startPass, type ProbeSlots, type RunningPass } from '../probes/pass.ts';
 import type { Connect } from '../probes/tcp.ts';
 import { BusyError, DroppedError, type TaskLimiter } from './limiter.ts';
 import { describeIssue, messageBytes, messageText, parseJson, salvageId } from './messages.ts';
@@ -27,8 +27,8 @@ export interface ChannelServices {
   launcher: SystemLauncher;
 }
 
-/** Probe sockets open across every channel socket; beyond the cap a probe fails. */
-export interface ProbeBudget {
+/** The probe slots all channel sockets share: how many are taken, of how many. Past them a probe fails. */
+export interface SharedProbeSlots {
   open: number;
   readonly max: number;
 }
@@ -39,9 +39,9 @@ export interface MethodContext {
   allowlist: Allowlist;
   /** The one address `url.*` accept. */
   siteUrl: string;
-  budget: ProbeBudget;
+  sharedSlots: SharedProbeSlots;
   /** Shared by every socket, so a flood cannot start a flood of openers. */
-  launcherSlots: TaskLimiter;
+  launcherQueue: TaskLimiter;
   maxProbesPerSocket: number;
   maxLaunchesPerSocket: number;
   /** Sends one answer, already written out: text for JSON, bytes for a pass. */
@@ -66,10 +66,10 @@ class RequestError extends Error {
 const isMethod = (method: string): method is MethodName => Object.hasOwn(methodParams, method);
 
 export function socketMethods(context: MethodContext): SocketMethods {
-  const { services, allowlist, siteUrl, budget, launcherSlots } = context;
+  const { services, allowlist, siteUrl, sharedSlots, launcherQueue } = context;
   /** This socket's endpoint lists; a list's id is its place here plus one. */
   const lists: (readonly Endpoint[])[] = [];
-  const passes = new Map<number, Race>();
+  const passes = new Map<number, RunningPass>();
   let socketProbes = 0;
   let launches = 0;
   // Aborted when the socket closes: its launches still waiting are dropped.
@@ -80,17 +80,17 @@ export function socketMethods(context: MethodContext): SocketMethods {
   // Out of probe sockets is a local network failure like any other.
   const slots: ProbeSlots = {
     take() {
-      if (budget.open >= budget.max) return false;
-      budget.open++;
+      if (sharedSlots.open >= sharedSlots.max) return false;
+      sharedSlots.open++;
       socketProbes++;
       return true;
     },
     release() {
-      budget.open--;
+      sharedSlots.open--;
       socketProbes--;
     },
   };
-  const raceOptions = { connect: services.connect, slots };
+  const passOptions = { connect: services.connect, slots };
 
   const failed = (id: number, error: unknown) => {
     if (error instanceof DroppedError) return;
@@ -138,7 +138,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
       return refuse(PassOutcome.busy);
     }
     let answered = false;
-    const race = startRace(
+    const running = startPass(
       endpoints,
       (reachable) => {
         answered = true;
@@ -146,9 +146,9 @@ export function socketMethods(context: MethodContext): SocketMethods {
         const outcome = reachable ? PassOutcome.reachable : PassOutcome.unreachable;
         context.send(encodePassAnswer(number, outcome));
       },
-      raceOptions,
+      passOptions,
     );
-    if (!answered) passes.set(number, race);
+    if (!answered) passes.set(number, running);
   };
 
   const launch = async (
@@ -173,7 +173,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
         method === 'url.launch'
           ? () => launcher.launch(allowed.href)
           : () => launcher.canLaunch(allowed.href);
-      return await launcherSlots.run(task, lifetime.signal);
+      return await launcherQueue.run(task, lifetime.signal);
     } finally {
       launches--;
     }
@@ -209,7 +209,7 @@ export function socketMethods(context: MethodContext): SocketMethods {
     },
     close() {
       lifetime.abort();
-      for (const race of [...passes.values()]) race.end();
+      for (const running of [...passes.values()]) running.end();
       passes.clear();
     },
   };

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 
-export const CHANNEL_PATH = '/channel';
+const CHANNEL_PATH = '/channel';
 
 export interface UpgradeGate {
   /** The only Origin accepted, e.g. `http://127.0.0.1:PORT`. */

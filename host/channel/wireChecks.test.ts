@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { passRequestSchema, requestSchema } from '../../protocol/contract.ts';
 import { checkRequest, readPassRequest } from './wireChecks.ts';
+import { encodePassRequest } from '../../protocol/pass.ts';
 
 // Values at and around every boundary the schemas draw.
 const number = fc.oneof(
@@ -75,7 +76,7 @@ describe('the hand-written checks', () => {
       fc.uint8Array({ minLength: 0, maxLength: 6 }),
       fc
         .tuple(fc.constantFrom(0, 1, 255), fc.integer({ min: 0, max: 0xffff }))
-        .map(([list, pass]) => Uint8Array.of(list, pass >> 8, pass & 0xff)),
+        .map(([list, pass]) => encodePassRequest(list, pass)),
     );
     fc.assert(
       fc.property(bytes, (value) => {

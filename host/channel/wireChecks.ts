@@ -2,7 +2,7 @@
 // second, and the envelope of every JSON request. They accept exactly what
 // the contract's schemas do; a property test holds them to it.
 import type { PassRequest } from '../../protocol/contract.ts';
-import { MAX_LIST_ID, PASS_REQUEST_BYTES } from '../../protocol/pass.ts';
+import { decodePassRequest, MAX_LIST_ID, PASS_REQUEST_BYTES } from '../../protocol/pass.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -46,10 +46,10 @@ export function checkRequest(value: unknown): Checked<RequestEnvelope> {
 
 /** A pass request's list and number; list 0 and any other length are refused. */
 export function readPassRequest(bytes: Uint8Array): Checked<PassRequest> {
-  if (bytes.length !== PASS_REQUEST_BYTES) {
+  const request = decodePassRequest(bytes);
+  if (!request) {
     return fail(`a pass is ${PASS_REQUEST_BYTES} bytes: the list, then the pass's number`);
   }
-  const list = bytes[0]!;
-  if (list < 1 || list > MAX_LIST_ID) return fail('list: 0 names no list');
-  return { ok: true, value: { list, pass: (bytes[1]! << 8) | bytes[2]! } };
+  if (request.list < 1 || request.list > MAX_LIST_ID) return fail('list: 0 names no list');
+  return { ok: true, value: request };
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { START_CODE_PATTERN } from '../server/oneTimeLinks.ts';
 import { createLog, logFolder } from './logFile.ts';
 
 describe('where the log is', () => {
@@ -36,6 +37,7 @@ describe.skipIf(process.platform === 'win32')('the log file', () => {
     const second = createLog(env(), 'linux');
     second.write(`waiting http://127.0.0.1:9/#token=${token}`);
     second.hide(token);
+    second.hide(START_CODE_PATTERN);
     second.open(true);
     second.write(`browser: [1:2:ERROR:x.cc] http://127.0.0.1:9/start/abcDEF123 and ${token}`);
     second.close();

@@ -12,30 +12,31 @@ import {
   renameSync,
   writeSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { ownFolder } from '../window/profile.ts';
-import { redact } from './redact.ts';
+import { readSettings } from '../system/settings.ts';
+import { ownFolder } from '../system/trustedFolders.ts';
+import { redact, type Secret } from './redact.ts';
 
-export const LOG_NAME = 'torvela.log';
+const LOG_NAME = 'torvela.log';
 const DEFAULT_MAX_BYTES = 512 * 1024;
 /** Lines kept in memory until the file is open. */
 const MAX_WAITING_LINES = 200;
 
-/** `$XDG_STATE_HOME/torvela` (`~/.local/state/torvela`); the usual places elsewhere. */
+/**
+ * `$XDG_STATE_HOME/torvela` (`~/.local/state/torvela`); the usual places elsewhere.
+ * @testSeam
+ */
 export function logFolder(
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  const home = env.HOME || env.USERPROFILE || os.homedir();
+  const { home, stateHome } = readSettings(env, platform);
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Logs', 'Torvela');
   if (platform === 'win32') {
     const base = env.LOCALAPPDATA ?? path.win32.join(home, 'AppData', 'Local');
     return path.win32.join(base, 'Torvela', 'log');
   }
-  const state = env.XDG_STATE_HOME;
-  const base = state && path.isAbsolute(state) ? state : path.posix.join(home, '.local', 'state');
-  return path.posix.join(base, 'torvela');
+  return path.posix.join(stateHome, 'torvela');
 }
 
 export interface Log {
@@ -43,8 +44,8 @@ export interface Log {
   readonly path: string;
   /** Writes one line, time-stamped, with secrets taken out. */
   write(line: string): void;
-  /** A value never to be written, wherever it shows up. */
-  hide(secret: string): void;
+  /** A value, or a pattern of values, never to be written, wherever it shows up. */
+  hide(secret: Secret): void;
   /**
    * Opens the file: afresh (`rotate`) for the instance that owns the log, or
    * to append to for a start that only hands over to a running one. Lines
@@ -70,7 +71,7 @@ export function createLog(
   const file = path.join(folder, LOG_NAME);
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const now = options.now ?? (() => new Date());
-  const secrets: string[] = [];
+  const secrets: Secret[] = [];
   let waiting: string[] = [];
   let fd: number | null = null;
   let written = 0;

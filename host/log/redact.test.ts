@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { START_CODE_PATTERN } from '../server/oneTimeLinks.ts';
 import { redact } from './redact.ts';
 
 describe('what a log line may hold', () => {
@@ -19,6 +20,6 @@ describe('what a log line may hold', () => {
     [`the token ${token} on its own`, 'the token [hidden] on its own'],
     ['nothing secret: /starter/x and tokens=3', 'nothing secret: /starter/x and tokens=3'],
   ])('%s', (line, expected) => {
-    expect(redact(line, [token])).toBe(expected);
+    expect(redact(line, [token, START_CODE_PATTERN])).toBe(expected);
   });
 });

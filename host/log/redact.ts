@@ -1,23 +1,25 @@
-// What must never reach a log: the run's token and the start links' codes.
-// Both travel in addresses (`#token=…`, `/start/…`), and the browser's own
-// lines may quote those addresses back.
-import { ONE_TIME_PREFIX } from '../server/oneTimeLinks.ts';
+// What must never reach a log: the run's token, and whatever else the
+// parts above name as secret (the start links' codes). Both travel in
+// addresses, and the browser's own lines may quote those addresses back.
+const HIDDEN = '[hidden]';
 
-export const HIDDEN = '[hidden]';
+/** A secret: a value, hidden wherever it stands, or a pattern whose matches are. */
+export type Secret = string | RegExp;
 
 const TOKEN_IN_ADDRESS = /(#|[?&;]|%23)token(=|%3D)[^\s"'<>&]*/gi;
-const START_CODE = new RegExp(`${ONE_TIME_PREFIX.replace(/\//g, '\\/')}[A-Za-z0-9_-]+`, 'g');
 
-/** The line with every token and start code in it replaced; `secrets` are hidden wherever they stand. */
-export function redact(line: string, secrets: readonly string[] = []): string {
+/** The line with every token in an address and every secret replaced. */
+export function redact(line: string, secrets: readonly Secret[] = []): string {
   let out = line;
   for (const secret of secrets) {
-    if (secret.length >= 8) out = out.split(secret).join(HIDDEN);
+    if (typeof secret !== 'string') {
+      out = out.replace(new RegExp(secret.source, secret.flags.replace('g', '') + 'g'), HIDDEN);
+    } else if (secret.length >= 8) {
+      out = out.split(secret).join(HIDDEN);
+    }
   }
-  return out
-    .replace(
-      TOKEN_IN_ADDRESS,
-      (_match, lead: string, equals: string) => `${lead}token${equals}${HIDDEN}`,
-    )
-    .replace(START_CODE, `${ONE_TIME_PREFIX}${HIDDEN}`);
+  return out.replace(
+    TOKEN_IN_ADDRESS,
+    (_match, lead: string, equals: string) => `${lead}token${equals}${HIDDEN}`,
+  );
 }

@@ -1,4 +1,4 @@
-// The endpoints a race may reach: the app's resolvers on their port, or
+// The endpoints a pass may reach: the app's resolvers on their port, or
 // loopback listeners a test sets up. Addresses are compared in one spelling,
 // so `2606:4700:4700:0::1111` names a resolver, while `0.0.0.0` or
 // `::ffff:127.0.0.1` name nothing allowed.
@@ -18,7 +18,7 @@ function canonical(address: string): string {
   return URL.canParse(url) ? new URL(url).hostname.slice(1, -1) : address;
 }
 
-/** The resolvers on the DNS port: what the app's races may reach by default. */
+/** The resolvers on the DNS port: what the app's passes may reach by default. */
 export function resolverPlaces(): EndpointPlace[] {
   return resolverAddresses.map((address) => ({ address, port: DNS_PORT }));
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
-import { race, startRace } from './race.ts';
+import { runPass, startPass } from './pass.ts';
 import {
   acceptingListener,
   blackHole,
@@ -29,9 +29,9 @@ function timeWaitTo(port: number): number {
   return count;
 }
 
-/** A race of one, which is a plain probe. */
+/** A pass of one, which is a plain probe. */
 const probeTcp = (endpoint: Endpoint, connect?: (options: net.TcpNetConnectOpts) => net.Socket) =>
-  race([endpoint], { connect });
+  runPass([endpoint], { connect });
 
 describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (address) => {
   let accepting: Listener;
@@ -64,7 +64,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
   );
 
   it.skipIf(process.platform !== 'linux')(
-    'resets the leftovers of a race that connected after the answer, leaving nothing in TIME_WAIT',
+    'resets the leftovers of a pass that connected after the answer, leaving nothing in TIME_WAIT',
     async () => {
       const before = accepting.ended();
       const endpoints = Array.from({ length: 6 }, () => ({
@@ -72,13 +72,15 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
         port: accepting.port,
         timeoutMs: 5_000,
       }));
-      const races = 20;
-      for (let i = 0; i < races; i++) {
+      const passes = 20;
+      for (let i = 0; i < passes; i++) {
         // On loopback every SYN is answered at once, so when the first connect
         // is seen the others are established too, their sockets still connecting.
-        expect(await race(endpoints)).toBe(true);
+        expect(await runPass(endpoints)).toBe(true);
       }
-      expect(await until(() => accepting.ended() === before + races * endpoints.length)).toBe(true);
+      expect(await until(() => accepting.ended() === before + passes * endpoints.length)).toBe(
+        true,
+      );
       expect(timeWaitTo(accepting.port)).toBe(0);
     },
   );
@@ -99,7 +101,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
   });
 
   it.skipIf(process.platform !== 'linux')(
-    'closes the socket when the race is ended and answers false',
+    'closes the socket when the pass is ended and answers false',
     async () => {
       const baseline = openFdCount();
       const sockets: net.Socket[] = [];
@@ -109,7 +111,7 @@ describe.each<LoopbackAddress>(['127.0.0.1', '::1'])('probe sockets on %s', (add
         return socket;
       };
       let answer: boolean | undefined;
-      const running = startRace(
+      const running = startPass(
         [{ address, port: dropping.port, timeoutMs: 30_000 }],
         (reachable) => (answer = reachable),
         { connect },

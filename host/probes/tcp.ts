@@ -6,6 +6,7 @@ export type Connect = (options: net.TcpNetConnectOpts) => net.Socket;
 
 // How long a socket that was still connecting when its probe ended may take
 // to report a connect the kernel already made, so it is reset, not closed.
+/** @testSeam */
 export const CONNECTING_GRACE_MS = 1;
 
 /**
@@ -13,7 +14,7 @@ export const CONNECTING_GRACE_MS = 1;
  * `gone` once for each when it is gone. A graceful close of an established
  * socket leaves it in TIME_WAIT for a minute or more, hundreds a second
  * while online. A socket still connecting may be established in the kernel
- * already, its connect not yet seen here (on loopback, the race's leftovers
+ * already, its connect not yet seen here (on loopback, a pass's leftovers
  * always are): it is reset once that is seen, and destroyed (harmless before
  * the handshake) if it is still connecting after a grace of a poll or so.
  * One timer serves all of them.

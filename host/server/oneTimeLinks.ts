@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 
 export const ONE_TIME_PREFIX = '/start/';
+/** A start link's code wherever it is quoted, for the log to hide. */
+export const START_CODE_PATTERN = /(?<=\/start\/)[A-Za-z0-9_-]+/;
 /** What the start page asks before it follows its link: whether the server is up. */
 export const READY_PATH = '/ready';
 

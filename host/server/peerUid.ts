@@ -55,7 +55,10 @@ function ipv6Hex(address: string): string {
   return text.toUpperCase();
 }
 
-/** `ADDR:PORT` as /proc/net/tcp* writes it, for the table the address belongs to. */
+/**
+ * `ADDR:PORT` as /proc/net/tcp* writes it, for the table the address belongs to.
+ * @testSeam
+ */
 export function kernelEndpoint(
   address: string,
   port: number,
@@ -66,7 +69,7 @@ export function kernelEndpoint(
 }
 
 /** Where the peer's socket may be listed: its family's table, then (IPv4) mapped in tcp6. */
-export function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
+function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
   const peer = kernelEndpoint(remoteAddress, remotePort);
@@ -80,7 +83,10 @@ export function peerRows(socket: SocketEnds): { table: KernelTable; key: string 
   return rows;
 }
 
-/** One line of a table: its `local remote` key, its state and its uid; null for the heading or a torn line. */
+/**
+ * One line of a table: its `local remote` key, its state and its uid; null for the heading or a torn line.
+ * @testSeam
+ */
 export function parseTableLine(line: string): { key: string; state: string; uid: number } | null {
   // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
   const fields = line.trim().split(/\s+/);
@@ -103,6 +109,7 @@ const NEWLINE = 0x0a;
  * The keys' remote ends are our own listening addresses, few and on few
  * rows: each chunk is searched for those in its raw bytes, and only the
  * rows that hold one are read.
+ * @testSeam
  */
 export async function scanTable(
   file: string,
@@ -170,11 +177,12 @@ export interface PeerLookup {
   refused(): void;
 }
 
-export const DEFAULT_REFUSED_PAUSE_MS = 100;
+const DEFAULT_REFUSED_PAUSE_MS = 100;
 
 /**
  * Lookups that arrive while a read is under way wait for the next one: the
  * part of the table already passed may have held them.
+ * @testSeam
  */
 export function createPeerLookup({
   procNet = '/proc/net',

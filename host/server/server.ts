@@ -7,15 +7,15 @@ import type net from 'node:net';
 import type { Readable } from 'node:stream';
 import sirv, { type RequestHandler } from 'sirv';
 import {
-  guardConnections,
-  type ConnectionGuard,
+  limitConnections,
+  type ConnectionLimiter,
   type ConnectionLimits,
-} from './connectionGuard.ts';
+} from './connectionLimits.ts';
 import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.ts';
-import { gateConnections } from './acceptGate.ts';
+import { gateByPeer } from './peerGate.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
 
-export const LOOPBACK = '127.0.0.1';
+const LOOPBACK = '127.0.0.1';
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -51,7 +51,7 @@ export interface ServerLimits extends ConnectionLimits {
 }
 
 // A page loads a handful of files at once; nothing here is slow to send.
-export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnections: 128,
   maxPipelined: 16,
   stallTimeoutMs: 3_000,
@@ -96,7 +96,7 @@ function isSuspiciousTarget(target: string): boolean {
   return decoded.split('/').some((segment) => segment === '..' || segment === '.');
 }
 
-export function securityHeaders(origin: string): Record<string, string> {
+function securityHeaders(origin: string): Record<string, string> {
   const channel = origin.replace(/^http:/, 'ws:');
   return {
     'Content-Security-Policy': [
@@ -253,10 +253,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // a socket once it is upgraded.
   server.timeout = limits.idleTimeoutMs;
   server.on('timeout', (socket: net.Socket) => socket.destroy());
-  const guard: ConnectionGuard = guardConnections(server, limits);
+  const limiter: ConnectionLimiter = limitConnections(server, limits);
   // The HTTP server never listens itself: the gate hands it the connections
   // that passed. Its timeout checks start on 'listening', so it is told.
-  const gate = gateConnections(server, peerAllowed, limits);
+  const gate = gateByPeer(server, peerAllowed, limits);
   server.emit('listening');
   const listener = gate.listener;
 
@@ -283,11 +283,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin,
     host: expectedHost,
-    trust: (socket) => guard.trust(socket),
+    trust: (socket) => limiter.trust(socket),
     admitted: (socket) => gate.admitted(socket),
-    openConnections: () => guard.open(),
+    openConnections: () => limiter.open(),
     async close() {
-      guard.close();
+      limiter.close();
       const closed = gate.close();
       // Not listening, it only stops its timeout checks here.
       server.close(() => {});

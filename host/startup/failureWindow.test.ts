@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { prepareProfile } from '../window/profile.ts';
 import { FAILURE_PAGE_NAME, showFailureWindow } from './failureWindow.ts';
 
 describe.skipIf(process.platform !== 'linux')('a failed start told in a window', () => {
@@ -22,6 +23,8 @@ describe.skipIf(process.platform !== 'linux')('a failed start told in a window',
     platform: 'linux' as const,
     env: { DISPLAY: ':0', CHROME_PATH: chrome, TORVELA_PROFILE_DIR: path.join(dir, profile) },
   });
+  /** The profile as the start prepared it. */
+  const prepared = (profile: string) => ({ profile: prepareProfile(where('', profile)) });
   const line =
     'No free port on the loopback address 127.0.0.1 (EADDRINUSE): <close what holds them>';
 
@@ -30,9 +33,7 @@ describe.skipIf(process.platform !== 'linux')('a failed start told in a window',
       line,
       '/home/me/.local/state/torvela/torvela.log',
       where(browser(0.4), 'p1'),
-      {
-        shownAfterMs: 200,
-      },
+      { ...prepared('p1'), shownAfterMs: 200 },
     );
     expect(shown).toBe(true);
     const page = readFileSync(path.join(dir, 'seen'), 'utf8');
@@ -41,12 +42,17 @@ describe.skipIf(process.platform !== 'linux')('a failed start told in a window',
     expect(statSync(path.join(dir, 'p1', FAILURE_PAGE_NAME)).mode & 0o777).toBe(0o600);
   });
 
-  it('leaves it to a notification when the browser ends at once, or there is none', async () => {
+  it('leaves it to a notification when the browser ends at once, there is none, or no profile', async () => {
     expect(
-      await showFailureWindow(line, '/log', where(browser(0), 'p2'), { shownAfterMs: 2_000 }),
+      await showFailureWindow(line, '/log', where(browser(0), 'p2'), {
+        ...prepared('p2'),
+        shownAfterMs: 2_000,
+      }),
     ).toBe(false);
     expect(
       await showFailureWindow(line, '/log', where('', 'p3'), { isExecutable: () => false }),
     ).toBe(false);
+    // The profile is what failed: the start prepared none to show a page from.
+    expect(await showFailureWindow(line, '/log', where(browser(0.4), 'p4'))).toBe(false);
   });
 });

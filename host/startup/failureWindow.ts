@@ -2,29 +2,27 @@
 // a plain page in the profile, shown by the app's browser, that says what
 // went wrong and where the log is. Where no window can open, the caller
 // sends a notification instead.
-import { closeSync, constants, fchmodSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { escapeHtml } from '../system/escapeHtml.ts';
+import { writePrivateFile } from '../system/privateFile.ts';
 import { pathToFileURL } from 'node:url';
-import { isExecutableFile } from '../opener/executables.ts';
+import { isExecutableFile } from '../system/executables.ts';
 import { LIFELINE, startBrowser } from '../window/window.ts';
 import {
   browserArgs,
+  browserEnv,
   displayFlags,
   findBrowser,
   hasDisplay,
   type WindowEnvironment,
 } from '../window/browsers.ts';
-import { prepareProfile } from '../window/profile.ts';
 
+/** @testSeam */
 export const FAILURE_PAGE_NAME = 'start-failed.html';
 /** A browser that ends sooner than this did not show the page. */
 const SHOWN_AFTER_MS = 3_000;
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-export function failurePage(line: string, logPath: string): string {
+function failurePage(line: string, logPath: string): string {
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',
@@ -38,17 +36,6 @@ export function failurePage(line: string, logPath: string): string {
   ].join('\n');
 }
 
-function writePrivate(file: string, content: string): void {
-  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    ftruncateSync(fd, 0);
-    writeSync(fd, content, 0);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * Shows the failure in an app window and settles once the user closes it:
  * true when it was shown. False, at once or soon, where no window can open
@@ -60,6 +47,8 @@ export async function showFailureWindow(
   logPath: string,
   where: WindowEnvironment,
   options: {
+    /** The profile this start prepared; none, and no window can open. */
+    profile?: string;
     onStderr?: (line: string) => void;
     isExecutable?: (file: string) => boolean;
     shownAfterMs?: number;
@@ -68,10 +57,10 @@ export async function showFailureWindow(
   if (!hasDisplay(where)) return false;
   const browser = findBrowser(where, options.isExecutable ?? isExecutableFile);
   if (!browser) return false;
-  let profile: string;
+  const profile = options.profile;
+  if (profile === undefined) return false;
   try {
-    profile = prepareProfile(where);
-    writePrivate(path.join(profile, FAILURE_PAGE_NAME), failurePage(line, logPath));
+    writePrivateFile(path.join(profile, FAILURE_PAGE_NAME), failurePage(line, logPath));
   } catch {
     return false;
   }
@@ -79,7 +68,13 @@ export async function showFailureWindow(
   const args = browserArgs(url, profile, process.getuid?.() === 0, null, displayFlags(where));
   try {
     const started = Date.now();
-    const window = await startBrowser(browser, args, where.env, LIFELINE, options.onStderr);
+    const window = await startBrowser(
+      browser,
+      args,
+      browserEnv(where.env, profile),
+      LIFELINE,
+      options.onStderr,
+    );
     await window.closed;
     return Date.now() - started >= (options.shownAfterMs ?? SHOWN_AFTER_MS);
   } catch {

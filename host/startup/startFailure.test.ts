@@ -10,6 +10,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -17,7 +18,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../paths.ts';
+import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { mounted } from '../../test/support/mountNamespace.ts';
 
 const linux = process.platform === 'linux';
@@ -75,6 +76,8 @@ interface Row {
   line: RegExp;
   /** The host itself ran, so its log and notification are there to check. */
   byHost: boolean;
+  /** The uid to run as, when not our own; its place is made its own. */
+  as?: number;
 }
 
 const rows: Row[] = [
@@ -86,7 +89,7 @@ const rows: Row[] = [
       chmodSync(path.join(dir, 'bin', 'node'), 0o755);
       return { command: ['/bin/sh', path.join(REPOSITORY_ROOT, 'scripts', 'node-version.sh')] };
     },
-    line: /^Torvela needs Node\.js 20\.19 or later; this is v18\.19\.1 \(.*\/bin\/node\)\. Install a newer one, or put its folder first on PATH\.$/,
+    line: /^Torvela needs Node\.js 20\.19 or later; this is v18\.19\.1 \(.*\/bin\/node\)\. Install a newer one \(Debian 12's own nodejs is 18, too old: get 22 from nodesource\.com, as the README says\), or put its folder first on PATH\.$/,
   },
   {
     name: 'a build that fails',
@@ -141,19 +144,45 @@ const rows: Row[] = [
       chownSync(path.join(dir, 'profile'), NOBODY, NOBODY);
       return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(dir, 'profile') } };
     },
-    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\) belongs to user 65534, not to you: point it at a folder of your own, or unset it\.$/,
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\) belongs to nobody \(uid 65534\), not to you: point it at a folder of your own, or unset it\.$/,
   },
-  {
-    name: 'a profile that cannot be written to',
+  ...(['0700', '0755'] as const).map((mode): Row => ({
+    name: `a profile (${mode}) on a read-only disk`,
     byHost: true,
     needs: !asRoot && 'root, to mount a read-only disk',
     arrange: ({ dir, env }) => {
       const profile = path.join(dir, 'profile');
       mkdirSync(profile, { mode: 0o700 });
-      const mount = ['-t', 'tmpfs', '-o', 'ro,mode=0700,size=1m', 'tmpfs', profile];
+      const mount = ['-t', 'tmpfs', '-o', `ro,mode=${mode},size=1m`, 'tmpfs', profile];
       return { command: mounted([mount], host), env: { ...env, TORVELA_PROFILE_DIR: profile } };
     },
-    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\) cannot be written to: point it at a folder of your own, or unset it\.$/,
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\/profile\) is on a read-only file system: point it at a folder of your own, or unset it\.$/,
+  })),
+  {
+    name: 'a read-only ~/.config with no profile in it yet',
+    byHost: true,
+    needs: !asRoot && 'root, to mount a read-only disk',
+    arrange: ({ dir, env }) => {
+      const config = path.join(dir, '.config');
+      mkdirSync(config, { mode: 0o755 });
+      const mount = ['-t', 'tmpfs', '-o', 'ro,mode=0755,size=1m', 'tmpfs', config];
+      return { command: mounted([mount], host), env };
+    },
+    // Nothing to move aside: the line says where it cannot be made.
+    line: /^Torvela could not start: The profile folder \(\S+\/\.config\/torvela\/browser-profile\) cannot be made: \S+\/\.config is on a read-only file system: set TORVELA_PROFILE_DIR to a folder of your own\.$/,
+  },
+  {
+    name: 'a profile inside a folder of another user',
+    byHost: true,
+    needs: !asRoot && 'root, to start the host as another user',
+    as: NOBODY,
+    arrange: ({ dir, env }) => {
+      const locked = path.join(dir, 'locked');
+      mkdirSync(locked, { mode: 0o700 });
+      chownSync(locked, 0, 0);
+      return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(locked, 'profile') } };
+    },
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\/locked\/profile\): \S+\/locked belongs to root \(uid 0\), and you may not use it: point it at a folder of your own, or unset it\.$/,
   },
   {
     name: 'a full disk',
@@ -200,12 +229,23 @@ describe.runIf(linux)('a start that fails', () => {
     (row, context) => {
       if (row.needs) return context.skip(`needs ${row.needs}`);
       const where = place(row.name.replace(/\W+/g, '-'));
+      if (row.as !== undefined) {
+        // Its own place, reached through folders anyone may pass.
+        chmodSync(root, 0o755);
+        for (const file of [where.dir, ...readdirSync(where.dir, { recursive: true })]) {
+          const full = path.resolve(where.dir, String(file));
+          chownSync(full, row.as, row.as);
+        }
+        writeFileSync(path.join(where.dir, 'notifications'), '');
+        chownSync(path.join(where.dir, 'notifications'), row.as, row.as);
+      }
       const { command, env } = row.arrange(where);
       const run = spawnSync(command[0]!, command.slice(1), {
         cwd: REPOSITORY_ROOT,
         env: env ?? where.env,
         encoding: 'utf8',
         timeout: 30_000,
+        ...(row.as !== undefined && { uid: row.as, gid: row.as }),
       });
       expect(run.status).toBe(1);
       // One line says it; a failing build's own errors may come before.

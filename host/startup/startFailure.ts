@@ -1,9 +1,10 @@
 // A start that failed, in one line a user can act on: what went wrong,
 // which setting or path it concerns, and what to do.
-import { FolderError } from '../window/profile.ts';
+import { MissingBuildError } from '../server/pageBuild.ts';
+import { FolderError } from '../system/trustedFolders.ts';
 
 /** A failure already put in the user's words. */
-export class StartFailure extends Error {
+class StartFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StartFailure';
@@ -39,11 +40,24 @@ export function noBrowser(display: boolean): StartFailure {
   );
 }
 
+/** The default browser took the start page, and no page came of it. */
+export function defaultBrowserSilent(limitMs: number): StartFailure {
+  return new StartFailure(
+    `Your default browser was handed Torvela's page but loaded nothing within ${Math.round(limitMs / 1000)} s: check that a default web browser is set (xdg-settings get default-web-browser), or install chromium so that Torvela opens a window of its own.`,
+  );
+}
+
 const NO_PORT_CODES = new Set(['EADDRINUSE', 'EADDRNOTAVAIL', 'EACCES', 'EAFNOSUPPORT']);
 
 /** The line for any error a start can meet. */
 export function startFailureLine(error: unknown): string {
-  if (error instanceof StartFailure || error instanceof FolderError) return error.message;
+  if (
+    error instanceof StartFailure ||
+    error instanceof FolderError ||
+    error instanceof MissingBuildError
+  ) {
+    return error.message;
+  }
   const failure = error as NodeJS.ErrnoException | undefined;
   if (failure?.code && failure.syscall === 'listen' && NO_PORT_CODES.has(failure.code)) {
     return `No free port on the loopback address 127.0.0.1 (${failure.code}): bring the loopback interface up (ip link set lo up) or close what holds its ports, then start Torvela again.`;
@@ -51,6 +65,5 @@ export function startFailureLine(error: unknown): string {
   if (failure?.code === 'ENOSPC') {
     return `The disk is full (${failure.path ?? failure.message}): free some space, then start Torvela again.`;
   }
-  if (error instanceof Error && error.name === 'MissingBuildError') return error.message;
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,9 +1,9 @@
 // Which Chromium-family browser draws the window, and how it is started:
 // CHROME_PATH first, then the usual install places and PATH names on each
 // OS; app mode, the app's class and profile, and the quiet flags.
-import os from 'node:os';
 import path from 'node:path';
-import { findOnPath, isExecutableFile } from '../opener/executables.ts';
+import { findOnPath, isExecutableFile } from '../system/executables.ts';
+import { readSettings } from '../system/settings.ts';
 import { placementFlags, type Placement } from './placement.ts';
 
 export interface WindowEnvironment {
@@ -47,9 +47,9 @@ const WINDOWS_APPS = [
 ];
 
 /** Where to look, in order, after CHROME_PATH. */
-export function browserCandidates({ platform, env }: WindowEnvironment): string[] {
+function browserCandidates({ platform, env }: WindowEnvironment): string[] {
   if (platform === 'darwin') {
-    const home = env.HOME ?? os.homedir();
+    const { home } = readSettings(env, platform);
     return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>
       MAC_APPS.map((app) => path.posix.join(dir, app)),
     );
@@ -71,7 +71,7 @@ export function findBrowser(
   where: WindowEnvironment,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): string | null {
-  const chosen = where.env.CHROME_PATH;
+  const chosen = readSettings(where.env, where.platform).chromePath;
   if (chosen) {
     if (isExecutable(chosen)) return chosen;
     console.warn(
@@ -83,7 +83,7 @@ export function findBrowser(
 
 /** False where no window can be shown: a Linux session without X or Wayland, or on request. */
 export function hasDisplay({ platform, env }: WindowEnvironment): boolean {
-  if (env.TORVELA_NO_WINDOW === '1') return false;
+  if (readSettings(env, platform).noWindow) return false;
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -109,6 +109,21 @@ export const quietBrowserFlags = [
 
 /** The class every window of the app carries, so that docks can pin and group it. */
 export const WINDOW_CLASS = 'Torvela';
+
+/**
+ * The environment the app's browser runs in. Chromium keeps its crash dumps
+ * beside the user's everyday profile (~/.config/chromium) whatever
+ * --user-data-dir says; this keeps them in the app's own.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv, profile: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profile, CRASH_DUMPS_NAME) };
+}
+
+const CRASH_DUMPS_NAME = 'Crash Reports';
+
+/** Said, as root, of the bar Chromium then shows over the app. */
+export const NO_SANDBOX_NOTE =
+  'Torvela runs as root: Chromium starts as root only without its sandbox (--no-sandbox), and then shows a warning bar over the app. Start Torvela as a normal user to have neither.';
 
 export function browserArgs(
   appUrl: string,

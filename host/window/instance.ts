@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { lstatSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { isPrivateFolder, ownFolder } from './profile.ts';
+import { readSettings } from '../system/settings.ts';
+import { isPrivateFolder, ownFolder } from '../system/trustedFolders.ts';
 
 export type InstanceClaim =
   | {
@@ -38,8 +39,8 @@ export function instanceSocketPath(
   if (platform === 'win32') return null;
   const inProfile = path.join(profile, 'instance.sock');
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH) return inProfile;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (!runtime || !path.isAbsolute(runtime) || !isPrivateFolder(runtime)) return null;
+  const runtime = readSettings(env, platform).runtimeDir;
+  if (!runtime || !isPrivateFolder(runtime)) return null;
   const name = `${createHash('sha256').update(profile).digest('hex').slice(0, 16)}.sock`;
   const inRuntime = path.join(runtime, 'torvela', name);
   if (Buffer.byteLength(inRuntime) > MAX_SOCKET_PATH) return null;

@@ -3,8 +3,9 @@
 // them up again only when that key has no dot, and a file path in a profile
 // folder nearly always has one. So the host reads the saved bounds itself and
 // hands them back on the next start, when they still fit the screen.
-import { closeSync, constants, openSync, readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writePrivateFile } from '../system/privateFile.ts';
 import { currentScreen, type Screen } from './screen.ts';
 
 export interface Placement {
@@ -15,7 +16,10 @@ export interface Placement {
   maximized: boolean;
 }
 
-/** The browser's name for an app address: its host and path joined by "_". */
+/**
+ * The browser's name for an app address: its host and path joined by "_".
+ * @testSeam
+ */
 export function appName(appUrl: string): string {
   const url = new URL(appUrl);
   return `${url.hostname}_${url.pathname}`;
@@ -27,7 +31,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
-/** The bounds the browser saved for `appUrl` in `profile`, or null when there are none. */
+/**
+ * The bounds the browser saved for `appUrl` in `profile`, or null when there are none.
+ * @testSeam
+ */
 export function savedPlacement(profile: string, appUrl: string): Placement | null {
   let preferences: unknown;
   try {
@@ -67,7 +74,10 @@ export function placementFlags(
  */
 const SCALE_FILE = 'window-scale';
 
-/** The scale of the run that last saved the bounds, or null when unknown. */
+/**
+ * The scale of the run that last saved the bounds, or null when unknown.
+ * @testSeam
+ */
 export function savedScale(profile: string): number | null {
   try {
     const scale = Number(readFileSync(path.join(profile, SCALE_FILE), 'utf8').trim());
@@ -77,16 +87,13 @@ export function savedScale(profile: string): number | null {
   }
 }
 
-/** Notes the scale this run draws at, for the next start to compare with. */
+/**
+ * Notes the scale this run draws at, for the next start to compare with.
+ * @testSeam
+ */
 export function recordScale(profile: string, scale: number): void {
   try {
-    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
-    const file = openSync(path.join(profile, SCALE_FILE), flags, 0o600);
-    try {
-      writeSync(file, `${scale}\n`);
-    } finally {
-      closeSync(file);
-    }
+    writePrivateFile(path.join(profile, SCALE_FILE), `${scale}\n`);
   } catch {
     // Only the next start's window size depends on it.
   }
@@ -96,6 +103,7 @@ export function recordScale(profile: string, scale: number): void {
  * `saved` as it can come back on `screen`: its size only when it was saved at
  * this scale and fits the screen, else the default `size` at the saved place.
  * An unknown screen changes nothing.
+ * @testSeam
  */
 export function placementOnScreen(
   saved: Placement | null,

@@ -1,180 +1,30 @@
-import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkWritable, FolderError, isPrivateFolder, ownFolder } from './profile.ts';
+import { describe, expect, it } from 'vitest';
+import type { WindowEnvironment } from './browsers.ts';
+import { profileDir, profileUse } from './profile.ts';
 
-const posix = process.platform !== 'win32';
-const asRoot = posix && process.getuid?.() === 0;
-const NOBODY = 65534;
-const folderUse = (dir: string) => ({
-  label: `TORVELA_PROFILE_DIR (${dir})`,
-  remedy: 'point it at a folder of your own, or unset it',
-  path: dir,
-});
-const mode = (file: string) => statSync(file).mode & 0o7777;
+const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
 
-function refusal(run: () => unknown): FolderError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FolderError) return error;
-    throw error;
-  }
-  throw new Error('it was not refused');
-}
-
-describe.skipIf(!posix)('folders the app trusts', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-folders-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('makes a missing folder and its missing parents 0700, and tightens one of its own', () => {
-    const target = path.join(dir, 'a', 'b', 'profile');
-    expect(ownFolder(target, folderUse(target))).toBe(target);
-    for (const made of [path.join(dir, 'a'), path.join(dir, 'a', 'b'), target]) {
-      expect(mode(made)).toBe(0o700);
-    }
-    chmodSync(target, 0o755);
-    ownFolder(target, folderUse(target));
-    expect(mode(target)).toBe(0o700);
-  });
-
-  it('takes a sticky shared parent (as /tmp is) but not one others can change', () => {
-    const shared = path.join(dir, 'shared');
-    mkdirSync(shared);
-    chmodSync(shared, 0o1777);
-    expect(ownFolder(path.join(shared, 'p'), folderUse('x'))).toBe(path.join(shared, 'p'));
-    chmodSync(shared, 0o777);
-    const error = refusal(() => ownFolder(path.join(shared, 'q'), folderUse('x')));
-    expect(error.code).toBe('open-to-others');
-    expect(error.message).toContain(`its parent ${shared} can be changed by other users`);
-    chmodSync(shared, 0o755);
+describe('the profile’s place', () => {
+  it('keeps a profile of its own', () => {
+    expect(profileDir(linux({ HOME: '/home/me' }))).toBe(
+      '/home/me/.config/torvela/browser-profile',
+    );
+    expect(profileDir(linux({ HOME: '/home/me', XDG_CONFIG_HOME: '/cfg' }))).toBe(
+      '/cfg/torvela/browser-profile',
+    );
+    expect(profileDir(linux({ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }))).toBe('/tmp/p');
   });
 
   it.each([
     [
-      'a file',
-      (target: string) => writeFileSync(target, ''),
-      'not-a-folder',
-      /^TORVELA_PROFILE_DIR \(.*\) is a file, not a folder: point it at a folder of your own, or unset it\.$/,
+      { HOME: '/home/me' },
+      /^The profile folder \(\/home\/me\/\.config\/torvela\/browser-profile\)$/,
     ],
-    [
-      'a link, even to a folder of ours',
-      (target: string) => {
-        mkdirSync(`${target}-real`, { mode: 0o755 });
-        symlinkSync(`${target}-real`, target);
-      },
-      'link',
-      /is a link, and the app follows no link/,
-    ],
-    [
-      'under a file',
-      (target: string) => writeFileSync(path.dirname(target), ''),
-      'not-a-folder',
-      /is a file, not a folder \(at .*\)/,
-    ],
-  ] as const)('refuses %s, naming the setting', (_name, make, code, message) => {
-    const target = path.join(dir, 'nest', 'profile');
-    if (!_name.startsWith('under')) mkdirSync(path.dirname(target));
-    make(target);
-    const error = refusal(() => ownFolder(target, folderUse(target)));
-    expect(error.code).toBe(code);
-    expect(error.message).toMatch(message);
-    if (code === 'link') expect(mode(`${target}-real`)).toBe(0o755);
-  });
-
-  it('finds a folder too full for a browser profile, or one it cannot write', () => {
-    const target = ownFolder(path.join(dir, 'p'), folderUse('x'));
-    expect(() => checkWritable(target, folderUse('x'))).not.toThrow();
-    const full = refusal(() => checkWritable(target, folderUse('x'), 8 << 20, () => 40 * 1024));
-    expect(full.code).toBe('full');
-    expect(full.message).toMatch(/the disk is full \(40 KiB free/);
-  });
-
-  it('calls a runtime folder private only when it is ours, 0700 and no link', () => {
-    const runtime = path.join(dir, 'run');
-    mkdirSync(runtime, { mode: 0o700 });
-    expect(isPrivateFolder(runtime)).toBe(true);
-    chmodSync(runtime, 0o755);
-    expect(isPrivateFolder(runtime)).toBe(false);
-    chmodSync(runtime, 0o700);
-    symlinkSync(runtime, path.join(dir, 'link'));
-    expect(isPrivateFolder(path.join(dir, 'link'))).toBe(false);
-  });
-});
-
-describe.runIf(asRoot)('folders another user made', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-foreign-'));
-    chmodSync(dir, 0o755);
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('refuses a profile made in advance by another user, and leaves it as it was', () => {
-    const target = path.join(dir, 'profile');
-    mkdirSync(target, { mode: 0o777 });
-    chmodSync(target, 0o777);
-    chownSync(target, NOBODY, NOBODY);
-    const error = refusal(() => ownFolder(target, folderUse(target)));
-    expect(error.code).toBe('not-ours');
-    expect(error.message).toBe(
-      `TORVELA_PROFILE_DIR (${target}) belongs to user ${NOBODY}, not to you: point it at a folder of your own, or unset it.`,
-    );
-    expect(mode(target)).toBe(0o777);
-    expect(statSync(target).uid).toBe(NOBODY);
-    expect(readdirSync(target)).toEqual([]);
-  });
-
-  it('refuses a link to another user’s folder without touching what it leads to', () => {
-    const theirs = path.join(dir, 'theirs');
-    mkdirSync(theirs, { mode: 0o755 });
-    chownSync(theirs, NOBODY, NOBODY);
-    symlinkSync(theirs, path.join(dir, 'profile'));
-    expect(refusal(() => ownFolder(path.join(dir, 'profile'), folderUse('x'))).code).toBe('link');
-    expect(mode(theirs)).toBe(0o755);
-  });
-
-  it('refuses a parent another user owns, who could swap the profile', () => {
-    const parent = path.join(dir, 'parent');
-    mkdirSync(parent, { mode: 0o755 });
-    chownSync(parent, NOBODY, NOBODY);
-    const error = refusal(() => ownFolder(path.join(parent, 'profile'), folderUse('x')));
-    expect(error.code).toBe('not-ours');
-    expect(error.message).toContain(`its parent ${parent} belongs to user ${NOBODY}`);
-    expect(readdirSync(parent)).toEqual([]);
-  });
-
-  it('refuses a folder on a read-only disk', (context) => {
-    const target = path.join(dir, 'ro');
-    mkdirSync(target, { mode: 0o700 });
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k,mode=0700', 'tmpfs', target]);
-    } catch {
-      return context.skip('no mounts here (a container without the right)');
-    }
-    try {
-      const error = refusal(() =>
-        checkWritable(ownFolder(target, folderUse(target)), folderUse(target)),
-      );
-      expect(error.code).toBe('not-writable');
-      expect(error.message).toMatch(/cannot be written to: point it at/);
-    } finally {
-      execFileSync('umount', [target]);
-    }
+    [{ HOME: '/home/me', XDG_CONFIG_HOME: '/cfg' }, /, under XDG_CONFIG_HOME\)$/],
+    // A relative XDG_CONFIG_HOME is not used, so it is not named either.
+    [{ HOME: '/home/me', XDG_CONFIG_HOME: 'cfg' }, /browser-profile\)$/],
+    [{ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }, /^TORVELA_PROFILE_DIR \(\/tmp\/p\)$/],
+  ])('names it in errors as the user set it: %j', (env, label) => {
+    expect(profileUse(linux(env)).label).toMatch(label);
   });
 });

@@ -1,266 +1,18 @@
-// Folders the app trusts: its browser profile, its log folder, its runtime
-// folder. Each must be the user's own, reached through parents nobody else
-// can change, and never a link someone planted: whoever can swap one of
-// them can read the browser's files or stand in for the app.
-import {
-  accessSync,
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  realpathSync,
-  statfsSync,
-  type Stats,
-} from 'node:fs';
-import os from 'node:os';
+// The browser profile's place, and making it fit for the browser: the
+// user's own folder, apart from everyday browsing, with room to write.
 import path from 'node:path';
+import { readSettings } from '../system/settings.ts';
+import { checkWritable, ownFolder, type FolderUse } from '../system/trustedFolders.ts';
 import type { WindowEnvironment } from './browsers.ts';
 
-/** A folder the app cannot use, in words that say what to change. */
-export class FolderError extends Error {
-  constructor(
-    message: string,
-    readonly code:
-      'not-a-folder' | 'link' | 'not-ours' | 'open-to-others' | 'not-writable' | 'full',
-  ) {
-    super(message);
-    this.name = 'FolderError';
-  }
-}
-
-export interface FolderUse {
-  /** How the user names this folder: "TORVELA_PROFILE_DIR (/x)" or "The profile folder (/x)". */
-  label: string;
-  /** What to do about it, e.g. "point it at a folder of your own, or unset it". */
-  remedy: string;
-  /** The folder the label names; errors about another path say which. */
-  path?: string;
-}
-
-const STICKY = 0o1000;
-// A fresh browser profile takes about 3 MB; less than this and it fails part-way.
-export const MIN_FREE_BYTES = 8 * 1024 * 1024;
-
-function uid(): number | null {
-  return process.getuid?.() ?? null;
-}
-
-function ownedByUs(stat: Stats, me: number): boolean {
-  return stat.uid === me;
-}
-
-function describeOwner(stat: Stats): string {
-  return `user ${stat.uid}`;
-}
-
 /**
- * A parent only we or root can change: owned by one of us, and open to
- * others only if sticky (as /tmp is), where nobody can rename what is ours.
+ * The browser profile of the app's own, apart from the user's browsing.
+ * @testSeam
  */
-function checkParent(dir: string, stat: Stats, me: number, use: FolderUse): void {
-  if (stat.uid !== me && stat.uid !== 0) {
-    throw new FolderError(
-      `${use.label}: its parent ${dir} belongs to ${describeOwner(stat)}, who could swap it: ${use.remedy}.`,
-      'not-ours',
-    );
-  }
-  if ((stat.mode & 0o022) !== 0 && (stat.mode & STICKY) === 0) {
-    throw new FolderError(
-      `${use.label}: its parent ${dir} can be changed by other users: make it yours alone (chmod go-w ${dir}), or ${use.remedy}.`,
-      'open-to-others',
-    );
-  }
-}
-
-/** Opens `dir` itself, never through a link, and yields its own stat. */
-function statFolder(dir: string, use: FolderUse): Stats {
-  let fd: number;
-  try {
-    fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  } catch (error) {
-    throw folderOpenError(error as NodeJS.ErrnoException, dir, use);
-  }
-  try {
-    return fstatSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderUse): Error {
-  const inUse = use.path === undefined || path.resolve(use.path) === dir ? '' : ` (at ${dir})`;
-  let link = false;
-  try {
-    link = lstatSync(dir).isSymbolicLink();
-  } catch {
-    // Gone, or under a file: the code says which.
-  }
-  // O_DIRECTORY with O_NOFOLLOW answers ENOTDIR for a link on Linux, ELOOP elsewhere.
-  switch (link ? 'ELOOP' : error.code) {
-    case 'ENOTDIR':
-    case 'EEXIST':
-      return new FolderError(
-        `${use.label} is a file, not a folder${inUse}: ${use.remedy}.`,
-        'not-a-folder',
-      );
-    case 'ELOOP':
-      return new FolderError(
-        `${use.label} is a link${inUse}, and the app follows no link to its own folders: ${use.remedy}.`,
-        'link',
-      );
-    case 'EACCES':
-    case 'EPERM':
-    case 'EROFS':
-      return new FolderError(
-        `${use.label} cannot be written to${inUse}: ${use.remedy}.`,
-        'not-writable',
-      );
-    case 'ENOSPC':
-      return new FolderError(
-        `${use.label}: the disk is full${inUse}: free some space, or ${use.remedy}.`,
-        'full',
-      );
-    default:
-      return error;
-  }
-}
-
-/** Makes `dir` with mode 0700 unless it is there; false when it was there. */
-function makeOne(dir: string, use: FolderUse): boolean {
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    throw folderOpenError(error as NodeJS.ErrnoException, dir, use);
-  }
-}
-
-/**
- * Makes sure `folder` is the user's own, mode 0700, with no link on the way
- * and no parent another user can change, making it and its missing parents
- * (0700) as needed. Yields its real path. A folder of ours with looser rights
- * is tightened; one of anyone else is refused and left untouched.
- */
-export function ownFolder(folder: string, use: FolderUse): string {
-  const me = uid();
-  const target = path.resolve(folder);
-  if (me === null) {
-    // No owners to check here (Windows): make it, and let its ACLs stand.
-    mkdirSync(target, { recursive: true });
-    return target;
-  }
-  // The longest part that is there already, resolved: links above our own
-  // folders are the system's or the user's (/var -> /private/var), and what
-  // they lead to is checked like any parent.
-  const missing: string[] = [];
-  let existing = path.dirname(target);
-  for (;;) {
-    try {
-      lstatSync(existing);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-        throw folderOpenError(error as NodeJS.ErrnoException, existing, use);
-      }
-      missing.unshift(path.basename(existing));
-      existing = path.dirname(existing);
-    }
-  }
-  const real = realpathSync(existing);
-  const chain = [path.parse(real).root];
-  for (const part of real.split(path.sep).filter(Boolean)) {
-    chain.push(path.join(chain[chain.length - 1]!, part));
-  }
-  for (const parent of chain) checkParent(parent, statFolder(parent, use), me, use);
-
-  // Parents we make are ours from the start.
-  let current = real;
-  for (const part of missing) {
-    current = path.join(current, part);
-    makeOne(current, use);
-    const stat = statFolder(current, use);
-    if (!ownedByUs(stat, me) || (stat.mode & 0o022) !== 0) {
-      checkParent(current, stat, me, use);
-    }
-  }
-
-  const own = path.join(current, path.basename(target));
-  makeOne(own, use);
-  let fd: number;
-  try {
-    fd = openSync(own, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  } catch (error) {
-    throw folderOpenError(error as NodeJS.ErrnoException, own, use);
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!ownedByUs(stat, me)) {
-      throw new FolderError(
-        `${use.label} belongs to ${describeOwner(stat)}, not to you: ${use.remedy}.`,
-        'not-ours',
-      );
-    }
-    // Ours, so ours to tighten; through the descriptor, never a path that could be swapped.
-    if ((stat.mode & 0o777) !== 0o700) fchmodSync(fd, 0o700);
-  } finally {
-    closeSync(fd);
-  }
-  return own;
-}
-
-/** Refuses a folder the app cannot write in, or one with no room left for a profile. */
-export function checkWritable(
-  folder: string,
-  use: FolderUse,
-  minFreeBytes: number = MIN_FREE_BYTES,
-  freeBytes: (folder: string) => number = freeSpace,
-): void {
-  try {
-    accessSync(folder, constants.W_OK);
-  } catch (error) {
-    throw folderOpenError(error as NodeJS.ErrnoException, folder, use);
-  }
-  let free: number;
-  try {
-    free = freeBytes(folder);
-  } catch {
-    return;
-  }
-  if (free < minFreeBytes) {
-    throw new FolderError(
-      `${use.label}: the disk is full (${Math.floor(free / 1024)} KiB free, the browser needs about ${Math.round(minFreeBytes / 1024 / 1024)} MiB): free some space, or ${use.remedy}.`,
-      'full',
-    );
-  }
-}
-
-function freeSpace(folder: string): number {
-  const stats = statfsSync(folder);
-  // bavail: what an unprivileged user may still use; root sees the same figure.
-  return stats.bavail * stats.bsize;
-}
-
-/** The folder is ours and 0700 exactly, not a link: fit for a socket. */
-export function isPrivateFolder(folder: string): boolean {
-  const me = uid();
-  if (me === null) return false;
-  try {
-    const stat = statFolder(folder, { label: folder, remedy: '' });
-    return stat.uid === me && (stat.mode & 0o777) === 0o700;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser profile of the app's own, apart from the user's browsing. */
 export function profileDir({ platform, env }: WindowEnvironment): string {
-  if (env.TORVELA_PROFILE_DIR) return env.TORVELA_PROFILE_DIR;
-  const home = env.HOME ?? env.USERPROFILE ?? os.homedir();
+  const settings = readSettings(env, platform);
+  if (settings.profileDir) return settings.profileDir;
+  const home = settings.home;
   if (platform === 'darwin') {
     return path.posix.join(home, 'Library', 'Application Support', 'Torvela', 'browser-profile');
   }
@@ -268,8 +20,7 @@ export function profileDir({ platform, env }: WindowEnvironment): string {
     const base = env.LOCALAPPDATA ?? path.win32.join(home, 'AppData', 'Local');
     return path.win32.join(base, 'Torvela', 'browser-profile');
   }
-  const config = env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
-  return path.posix.join(config, 'torvela', 'browser-profile');
+  return path.posix.join(settings.configHome, 'torvela', 'browser-profile');
 }
 
 /** How the user names the profile folder in an error, and what to do about it. */
@@ -282,11 +33,13 @@ export function profileUse(where: WindowEnvironment): FolderUse {
       path: profile,
     };
   }
-  const under = where.env.XDG_CONFIG_HOME ? ', under XDG_CONFIG_HOME' : '';
+  const config = where.env.XDG_CONFIG_HOME;
+  const under = config && path.isAbsolute(config) ? ', under XDG_CONFIG_HOME' : '';
   return {
     label: `The profile folder (${profile}${under})`,
     remedy:
       'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
+    makeRemedy: 'set TORVELA_PROFILE_DIR to a folder of your own',
     path: profile,
   };
 }

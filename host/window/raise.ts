@@ -1,16 +1,12 @@
 // Bringing the app window forward, with the X tools where they are installed.
-import { execFile } from 'node:child_process';
-import { findOnPath } from '../opener/executables.ts';
+import { programOutput } from '../system/runProgram.ts';
+import { findOnPath } from '../system/executables.ts';
 import { WINDOW_CLASS } from './browsers.ts';
 
 const TOOL_LIMIT_MS = 3_000;
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, timeout: TOOL_LIMIT_MS }, (error, stdout) =>
-      resolve(error ? null : String(stdout)),
-    );
-  });
+  return programOutput(file, args, { env, timeoutMs: TOOL_LIMIT_MS });
 }
 
 /** Raises the visible windows of the browser `pid`; whether any came forward. */

@@ -2,8 +2,8 @@
 // saved under another screen or scale is not brought back. Measured on X
 // only, with the x11-utils tools; on Wayland the compositor places and
 // scales windows itself, and where nothing can be measured it is null.
-import { execFile } from 'node:child_process';
-import { findOnPath } from '../opener/executables.ts';
+import { programOutput } from '../system/runProgram.ts';
+import { findOnPath } from '../system/executables.ts';
 
 export interface Screen {
   /** The whole screen in device pixels. */
@@ -15,14 +15,20 @@ export interface Screen {
 
 const MEASURE_LIMIT_MS = 2_000;
 
-/** The root window's size from `xwininfo -root`, or null. */
+/**
+ * The root window's size from `xwininfo -root`, or null.
+ * @testSeam
+ */
 export function parseRootSize(text: string): { width: number; height: number } | null {
   const width = Number(/^\s*Width:\s*(\d+)\s*$/m.exec(text)?.[1]);
   const height = Number(/^\s*Height:\s*(\d+)\s*$/m.exec(text)?.[1]);
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** The scale from `xprop -root RESOURCE_MANAGER`: Xft.dpi over 96, 1 when unset. */
+/**
+ * The scale from `xprop -root RESOURCE_MANAGER`: Xft.dpi over 96, 1 when unset.
+ * @testSeam
+ */
 export function parseScale(text: string): number {
   // xprop shows the resources as one quoted string, tabs written as \t.
   const dpi = Number(/(?:^|"|\\n)Xft\.dpi:(?:\\t|\s)*(\d+(?:\.\d+)?)/.exec(text)?.[1]);
@@ -30,11 +36,7 @@ export function parseScale(text: string): number {
 }
 
 function output(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, timeout: MEASURE_LIMIT_MS }, (error, stdout) =>
-      resolve(error ? null : stdout),
-    );
-  });
+  return programOutput(file, args, { env, timeoutMs: MEASURE_LIMIT_MS });
 }
 
 /** The X screen the browser will open on, or null where that cannot be told. */

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../paths.ts';
+import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { createOneTimeLinks } from '../server/oneTimeLinks.ts';
 import { startPageServer, type PageServer } from '../server/server.ts';
 import { makeSite, refusingPort } from '../testing/fixtures.ts';

@@ -3,14 +3,15 @@
 // line is readable by every local user, so it names this file and nothing
 // else; its path is the same on every run, which gives the browser a stable
 // app address to keep the window's place and size under.
-import { closeSync, fchmodSync, ftruncateSync, openSync, writeSync, constants } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { READY_PATH } from '../server/oneTimeLinks.ts';
+import { escapeHtml } from '../system/escapeHtml.ts';
+import { writePrivateFile } from '../system/privateFile.ts';
 
 // The browser keys the window's saved place and size by this file's address,
 // so its name stays as earlier runs wrote it.
-export const START_PAGE_NAME = 'launch.html';
+const START_PAGE_NAME = 'launch.html';
 
 export interface StartPage {
   readonly file: string;
@@ -22,16 +23,12 @@ export interface StartPage {
   clear(): void;
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 /**
  * Waits until the host answers, then goes on to `target`. A browser that
  * found the host unreachable would show an error page and back off for
  * minutes; this page keeps trying, a second apart at most.
  */
-export function forwardingPage(target: string): string {
+function forwardingPage(target: string): string {
   // JSON keeps the address a string; escaping `<` keeps it inside the script.
   const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
   const ready = new URL(READY_PATH, target).href;
@@ -41,7 +38,7 @@ export function forwardingPage(target: string): string {
     '<meta name="referrer" content="no-referrer">',
     '<title>Torvela</title>',
     '<style>html{background:#000}</style>',
-    `<noscript><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}"></noscript>`,
+    `<noscript><meta http-equiv="refresh" content="0;url=${escapeHtml(target)}"></noscript>`,
     '<script>',
     `const target = ${literal(target)};`,
     `const ready = ${literal(ready)};`,
@@ -60,29 +57,15 @@ export function forwardingPage(target: string): string {
   ].join('\n');
 }
 
-/** Opens the file for writing as the user's alone, never through a link planted there. */
-function replaceContent(file: string, content: string): void {
-  const noFollow = constants.O_NOFOLLOW ?? 0;
-  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | noFollow, 0o600);
-  try {
-    // An older file may have been made with looser rights.
-    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-    ftruncateSync(fd, 0);
-    writeSync(fd, content, 0);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export function startPage(profile: string): StartPage {
   const file = path.join(profile, START_PAGE_NAME);
   return {
     file,
     url: pathToFileURL(file).href,
-    write: (target) => replaceContent(file, forwardingPage(target)),
+    write: (target) => writePrivateFile(file, forwardingPage(target)),
     clear() {
       try {
-        replaceContent(file, '');
+        writePrivateFile(file, '');
       } catch {
         // The profile is gone: nothing is left to read either.
       }

@@ -14,15 +14,15 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/poll.ts';
 import { commandLine, processTree } from '../../test/support/proc.ts';
-import { NODE_LIFELINE, openWindow, SHELL_LIFELINE, startBrowser } from './window.ts';
 import {
-  browserArgs,
-  displayFlags,
-  findBrowser,
-  hasDisplay,
-  type WindowEnvironment,
-} from './browsers.ts';
-import { profileDir } from './profile.ts';
+  NODE_LIFELINE,
+  openWindow,
+  SHELL_LIFELINE,
+  startBrowser,
+  type WindowWatch,
+} from './window.ts';
+import { hasDisplay, type WindowEnvironment } from './browsers.ts';
+import { prepareProfile } from './profile.ts';
 
 const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
 
@@ -35,112 +35,6 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
-
-describe('finding a browser', () => {
-  let dir: string;
-  const executable = (name: string) => {
-    const file = path.join(dir, name);
-    writeFileSync(file, '#!/bin/sh\n');
-    chmodSync(file, 0o755);
-    return file;
-  };
-
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-browsers-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('takes CHROME_PATH first, then the PATH names in order', () => {
-    const chrome = executable('google-chrome');
-    const chromium = executable('chromium');
-    const chosen = executable('my-browser');
-    const none = () => false;
-    expect(findBrowser(linux({ PATH: dir, CHROME_PATH: chosen }), none)).toBeNull();
-    expect(findBrowser(linux({ PATH: dir, CHROME_PATH: chosen }))).toBe(chosen);
-    expect(findBrowser(linux({ PATH: dir }))).toBe(chromium);
-    rmSync(chromium);
-    expect(findBrowser(linux({ PATH: dir }))).toBe(chrome);
-  });
-
-  it('looks past a CHROME_PATH that is not there', () => {
-    const chrome = executable('chromium-browser');
-    const warn = console.warn;
-    console.warn = () => {};
-    try {
-      expect(findBrowser(linux({ PATH: dir, CHROME_PATH: path.join(dir, 'gone') }))).toBe(chrome);
-    } finally {
-      console.warn = warn;
-    }
-  });
-
-  it('knows the usual places on macOS and Windows', () => {
-    const seen: string[] = [];
-    const record = (file: string) => (seen.push(file), false);
-    findBrowser({ platform: 'darwin', env: { HOME: '/Users/me' } }, record);
-    findBrowser({ platform: 'win32', env: { ProgramFiles: 'C:\\Program Files' } }, record);
-    expect(seen).toContain('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
-    expect(seen).toContain('/Users/me/Applications/Chromium.app/Contents/MacOS/Chromium');
-    expect(seen).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
-    expect(seen).toContain('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
-  });
-});
-
-describe('the window settings', () => {
-  it.each([
-    [{ DISPLAY: ':0' }, true],
-    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
-    [{}, false],
-    [{ DISPLAY: '' }, false],
-    [{ DISPLAY: ':0', TORVELA_NO_WINDOW: '1' }, false],
-  ])('on Linux with %j a display is %s', (env, expected) => {
-    expect(hasDisplay(linux(env))).toBe(expected);
-  });
-
-  it('keeps a profile of its own', () => {
-    expect(profileDir(linux({ HOME: '/home/me' }))).toBe(
-      '/home/me/.config/torvela/browser-profile',
-    );
-    expect(profileDir(linux({ HOME: '/home/me', XDG_CONFIG_HOME: '/cfg' }))).toBe(
-      '/cfg/torvela/browser-profile',
-    );
-    expect(profileDir(linux({ HOME: '/home/me', TORVELA_PROFILE_DIR: '/tmp/p' }))).toBe('/tmp/p');
-  });
-
-  it.each([
-    [{ WAYLAND_DISPLAY: 'wayland-0' }, ['--ozone-platform=wayland']],
-    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['--ozone-platform-hint=auto']],
-    [{ DISPLAY: ':0' }, []],
-  ])('draws on the display that is there, whatever the session says: %j', (env, flags) => {
-    expect(displayFlags(linux(env))).toEqual(flags);
-    expect(displayFlags({ platform: 'darwin', env })).toEqual([]);
-  });
-
-  it('opens the address as an app window of class Torvela on its own profile', () => {
-    const args = browserArgs('file:///p/launch.html', '/p', false);
-    expect(args).toEqual(
-      expect.arrayContaining([
-        '--app=file:///p/launch.html',
-        '--class=Torvela',
-        '--user-data-dir=/p',
-        '--window-size=412,915',
-      ]),
-    );
-    expect(args).not.toContain('--no-sandbox');
-    expect(browserArgs('x', '/p', true)).toContain('--no-sandbox');
-  });
-
-  it('puts the window where it was last time', () => {
-    const placement = { left: 30, top: 40, width: 500, height: 700, maximized: false };
-    const args = browserArgs('x', '/p', false, placement);
-    expect(args).toEqual(
-      expect.arrayContaining(['--window-position=30,40', '--window-size=500,700']),
-    );
-    expect(args).not.toContain('--window-size=412,915');
-    expect(browserArgs('x', '/p', false, { ...placement, maximized: true })).toContain(
-      '--start-maximized',
-    );
-  });
-});
 
 describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   let dir: string;
@@ -177,7 +71,24 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   };
 
   describe('openWindow', () => {
-    const shownAtOnce = { ready: Promise.resolve() };
+    const shownAtOnce = { authenticated: Promise.resolve() };
+    /** openWindow as a start calls it: with the profile prepared first. */
+    const openIn = (
+      link: Parameters<typeof openWindow>[0],
+      where: WindowEnvironment,
+      openDefault: Parameters<typeof openWindow>[2],
+      watch: Omit<WindowWatch, 'profile'>,
+      isExecutable?: (file: string) => boolean,
+    ) =>
+      hasDisplay(where)
+        ? openWindow(
+            link,
+            where,
+            openDefault,
+            { ...watch, profile: prepareProfile(where) },
+            isExecutable,
+          )
+        : openWindow(link, where, openDefault, { ...watch, profile: '/nonexistent' }, isExecutable);
     const launcher = () => {
       const launched: string[] = [];
       const fake = async (url: string) => (launched.push(url), true);
@@ -189,7 +100,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const { fake, launched } = launcher();
       rmSync(path.join(dir, 'helper'), { force: true });
       let used = () => {};
-      const outcome = await openWindow(
+      const outcome = await openIn(
         (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
@@ -217,7 +128,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const profile = path.join(dir, 'profile-default');
       mkdirSync(empty, { recursive: true });
       const where = linux({ DISPLAY: ':0', PATH: empty, TORVELA_PROFILE_DIR: profile });
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => 'http://127.0.0.1:1/start/c',
         where,
         fake,
@@ -239,7 +150,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     it('calls a browser that ends before its page is ready a failed start, with its own words', async () => {
       const { fake, launched } = launcher();
       const lines: string[] = [];
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => 'http://127.0.0.1:1/start/c',
         linux({
           DISPLAY: ':0',
@@ -250,7 +161,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
           TORVELA_PROFILE_DIR: path.join(dir, 'profile-ends'),
         }),
         fake,
-        { ready: new Promise(() => {}), stderr: (line) => lines.push(line) },
+        { authenticated: new Promise(() => {}), stderr: (line) => lines.push(line) },
       );
       expect(outcome).toMatchObject({
         kind: 'not-shown',
@@ -264,7 +175,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const { fake, launched } = launcher();
       const profile = path.join(dir, 'profile-nodraw');
       let links = 0;
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => `http://127.0.0.1:1/start/c${(links += 1)}`,
         linux({
           DISPLAY: ':0',
@@ -274,7 +185,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
           TORVELA_PROFILE_DIR: profile,
         }),
         fake,
-        { ready: new Promise(() => {}) },
+        { authenticated: new Promise(() => {}) },
       );
       expect(outcome).toMatchObject({
         kind: 'default-browser',
@@ -289,7 +200,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       const { fake } = launcher();
       let ready: () => void = () => {};
       let settled = false;
-      const opening = openWindow(
+      const opening = openIn(
         () => 'http://127.0.0.1:1/start/c',
         linux({
           ...env(),
@@ -298,7 +209,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
           TORVELA_PROFILE_DIR: path.join(dir, 'p-ready'),
         }),
         fake,
-        { ready: new Promise<void>((resolve) => (ready = resolve)) },
+        { authenticated: new Promise<void>((resolve) => (ready = resolve)) },
       ).then((outcome) => ((settled = true), outcome));
       await helperPid();
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -311,7 +222,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
 
     it('opens nothing without a display', async () => {
       const { fake, launched } = launcher();
-      const outcome = await openWindow(
+      const outcome = await openIn(
         () => 'http://x/',
         linux({ CHROME_PATH: browser }),
         fake,

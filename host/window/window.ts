@@ -5,20 +5,20 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { isExecutableFile } from '../opener/executables.ts';
-import { REPOSITORY_ROOT } from '../paths.ts';
+import { isExecutableFile } from '../system/executables.ts';
+import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
 import { placementForStart } from './placement.ts';
-import { prepareProfile } from './profile.ts';
 import {
   browserArgs,
+  browserEnv,
   displayFlags,
   findBrowser,
   hasDisplay,
   WINDOW_SIZE,
   type WindowEnvironment,
 } from './browsers.ts';
-import { browserCause, LineTail, type BrowserCause } from '../startup/browserCause.ts';
+import { browserCause, LineTail, type BrowserCause } from './browserCause.ts';
 
 export interface AppWindow {
   /** The browser's process id. */
@@ -34,6 +34,7 @@ export interface AppWindow {
 /**
  * Runs the browser under it and ends it once our end of its stdin closes: a
  * shell where there is one, which starts far sooner than a second Node.
+ * @testSeam
  */
 export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.js');
 export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.sh');
@@ -159,13 +160,13 @@ export interface BrowserEnd extends BrowserCause {
 
 export interface WindowWatch {
   /** Settles once the page has loaded and its channel has proved itself. */
-  ready: Promise<void>;
+  authenticated: Promise<void>;
   /** Told of the browser as soon as it runs, so that a stop can end it. */
   started?: (window: AppWindow) => void;
   /** Each line the browser writes on stderr. */
   stderr?: (line: string) => void;
-  /** The profile's real path, when the caller has prepared it already. */
-  profile?: string;
+  /** The prepared profile's real path. */
+  profile: string;
 }
 
 /**
@@ -182,7 +183,7 @@ export async function openWindow(
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
-  const profile = watch.profile ?? prepareProfile(where);
+  const profile = watch.profile;
   const page = startPage(profile);
   page.write(issueLink(() => page.clear()));
 
@@ -194,14 +195,20 @@ export async function openWindow(
     const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
     let window: AppWindow | undefined;
     try {
-      window = await startBrowser(browser, args, where.env, LIFELINE, watch.stderr);
+      window = await startBrowser(
+        browser,
+        args,
+        browserEnv(where.env, profile),
+        LIFELINE,
+        watch.stderr,
+      );
     } catch {
       // Fall through to the default browser.
     }
     if (window) {
       watch.started?.(window);
       const ended = await Promise.race([
-        watch.ready.then(() => false),
+        watch.authenticated.then(() => false),
         window.closed.then(() => true),
       ]);
       if (!ended) return { kind: 'app-window', window, browser, page };

@@ -1,19 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Endpoint } from '../../protocol/contract.ts';
-import type { RaceEndpoints } from '../platform/tcpProbe.ts';
+import type { RunPass } from '../platform/pass.ts';
 import { resolverEndpoints } from './endpoints.ts';
 
-// Every race answers with the current `online` value on the next turn.
-const network = { online: true, races: [] as (readonly Endpoint[])[] };
-const fakeRace: RaceEndpoints = (endpoints) => {
-  network.races.push(endpoints);
+// Every pass answers with the current `online` value on the next turn.
+const network = { online: true, passes: [] as (readonly Endpoint[])[] };
+const fakePass: RunPass = (endpoints) => {
+  network.passes.push(endpoints);
   const reachable = network.online;
   return new Promise((r) => setTimeout(() => r(reachable), 0));
 };
-const channelRace = vi.fn(() => fakeRace);
+const channelPass = vi.fn(() => fakePass);
 
 vi.mock('../platform/channel.ts', () => ({ platformChannel: () => ({}) }));
-vi.mock('../platform/tcpProbe.ts', () => ({ channelRace }));
+vi.mock('../platform/pass.ts', () => ({ channelPass }));
 
 async function freshModules() {
   vi.resetModules();
@@ -23,8 +23,8 @@ async function freshModules() {
 
 beforeEach(() => {
   network.online = true;
-  network.races = [];
-  channelRace.mockClear();
+  network.passes = [];
+  channelPass.mockClear();
 });
 
 describe('the shared checker', () => {
@@ -32,8 +32,8 @@ describe('the shared checker', () => {
     const { sharedChecker } = await freshModules();
     const checker = sharedChecker();
     expect(sharedChecker()).toBe(checker);
-    expect(channelRace).toHaveBeenCalledTimes(1);
-    expect(network.races).toEqual([resolverEndpoints]);
+    expect(channelPass).toHaveBeenCalledTimes(1);
+    expect(network.passes).toEqual([resolverEndpoints]);
     expect(resolverEndpoints.every((e) => e.port === 53 && e.timeoutMs === 10_000)).toBe(true);
   });
 });

@@ -1,18 +1,18 @@
 import { platformChannel } from '../platform/channel.ts';
-import { ReachabilityChecker } from './reachability.ts';
-import { channelRace } from '../platform/tcpProbe.ts';
+import { ConnectivityChecker } from './checker.ts';
+import { channelPass } from '../platform/pass.ts';
 import { resolverEndpoints } from './endpoints.ts';
 
-let shared: ReachabilityChecker | undefined;
+let shared: ConnectivityChecker | undefined;
 
 /**
  * The one checker of the process, made by whoever asks first. Like a status
  * monitor it runs a pass of its own on creation; nobody reads that answer.
  */
-export function sharedChecker(): ReachabilityChecker {
+export function sharedChecker(): ConnectivityChecker {
   if (!shared) {
-    shared = new ReachabilityChecker(resolverEndpoints, channelRace(platformChannel()));
-    void shared.hasInternetAccess();
+    shared = new ConnectivityChecker(resolverEndpoints, channelPass(platformChannel()));
+    void shared.check();
   }
   return shared;
 }

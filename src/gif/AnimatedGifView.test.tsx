@@ -4,16 +4,16 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedGifView } from './AnimatedGifView.tsx';
 import { AnimationController } from '../toolkit/AnimationController.ts';
-import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
-import type { FramePainter } from './gifCanvas.ts';
-import { createFrameCache, type FrameCache } from './gifFrames.ts';
+import { createFakeFrames } from '../testing/fakeFrames.ts';
+import type { PicturePainter } from './gifCanvas.ts';
+import { createPictureCache, type PictureCache } from './pictureCache.ts';
 
-type FakeFrame = ImageBitmap & { id: string };
+type FakePicture = ImageBitmap & { id: string };
 
 const framesOf = (asset: string, count: number) =>
   Array.from(
     { length: count },
-    (_, i) => ({ width: 4, height: 2, id: `${asset}#${i}` }) as FakeFrame,
+    (_, i) => ({ width: 4, height: 2, id: `${asset}#${i}` }) as FakePicture,
   );
 
 function newController(value = 0) {
@@ -31,13 +31,13 @@ function newController(value = 0) {
 
 let root: Root;
 let container: HTMLElement;
-let cache: FrameCache;
+let cache: PictureCache;
 let decode: ReturnType<typeof vi.fn<(bytes: ArrayBuffer) => Promise<ImageBitmap[]>>>;
-let paint: ReturnType<typeof vi.fn<FramePainter>>;
+let paint: ReturnType<typeof vi.fn<PicturePainter>>;
 
-/** Ids of the frames painted so far, then forgets them. */
+/** Ids of the pictures painted so far, then forgets them. */
 function painted(): string[] {
-  const ids = paint.mock.calls.map(([, frame]) => (frame as FakeFrame).id);
+  const ids = paint.mock.calls.map(([, picture]) => (picture as FakePicture).id);
   paint.mockClear();
   return ids;
 }
@@ -51,7 +51,7 @@ function canvas(): HTMLCanvasElement {
 function show(asset: string, controller: AnimationController) {
   flushSync(() =>
     root.render(
-      <AnimatedGifView asset={asset} controller={controller} frameCache={cache} paint={paint} />,
+      <AnimatedGifView asset={asset} controller={controller} pictureCache={cache} paint={paint} />,
     ),
   );
 }
@@ -65,11 +65,11 @@ beforeEach(() => {
     const asset = new TextDecoder().decode(bytes);
     return framesOf(asset, sizes[asset] ?? 1);
   });
-  cache = createFrameCache({
+  cache = createPictureCache({
     fetchBytes: async (asset) => new TextEncoder().encode(asset).slice().buffer,
     decode,
   });
-  paint = vi.fn<FramePainter>();
+  paint = vi.fn<PicturePainter>();
   container = document.createElement('div');
   root = createRoot(container);
 });
@@ -79,7 +79,7 @@ afterEach(() => {
 });
 
 describe('AnimatedGifView', () => {
-  it('takes no space until its frames arrive, then shows the frame the controller names', async () => {
+  it('takes no space until its pictures arrive, then shows the picture the controller names', async () => {
     const { controller } = newController(1.7);
     show('a.gif', controller);
     expect(canvas().style.display).toBe('none');
@@ -91,7 +91,7 @@ describe('AnimatedGifView', () => {
     expect(canvas().getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('redraws when a value change names another frame, clamping to the frames there are', async () => {
+  it('redraws when a value change names another picture, clamping to the pictures there are', async () => {
     const { controller } = newController();
     show('a.gif', controller);
     await settle();
@@ -100,7 +100,7 @@ describe('AnimatedGifView', () => {
     expect(painted()).toEqual(['a.gif#1', 'a.gif#2', 'a.gif#0']);
   });
 
-  it('holds the frame shown while motion is reduced, and catches up as soon as that is lifted', async () => {
+  it('holds the picture shown while motion is reduced, and catches up as soon as that is lifted', async () => {
     const preference = Object.assign(new EventTarget(), { matches: true });
     const change = (matches: boolean) => {
       preference.matches = matches;
@@ -112,7 +112,7 @@ describe('AnimatedGifView', () => {
         <AnimatedGifView
           asset="a.gif"
           controller={controller}
-          frameCache={cache}
+          pictureCache={cache}
           paint={paint}
           reducedMotion={preference}
         />,
@@ -134,7 +134,7 @@ describe('AnimatedGifView', () => {
     expect(painted()).toEqual([]);
   });
 
-  it('ignores value changes before its frames are ready', async () => {
+  it('ignores value changes before its pictures are ready', async () => {
     const { controller } = newController();
     show('a.gif', controller);
     controller.value = 2.5;
@@ -143,7 +143,7 @@ describe('AnimatedGifView', () => {
     expect(painted()).toEqual(['a.gif#2']);
   });
 
-  it('keeps its frames and its one listener across re-renders with the same asset and controller', async () => {
+  it('keeps its pictures and its one listener across re-renders with the same asset and controller', async () => {
     const { controller, addListener, removeListener } = newController();
     show('a.gif', controller);
     await settle();
@@ -156,7 +156,7 @@ describe('AnimatedGifView', () => {
     expect(painted()).toEqual(['a.gif#0', 'a.gif#1']);
   });
 
-  it('moves its listener to a new controller and shows that controller’s frame', async () => {
+  it('moves its listener to a new controller and shows that controller’s picture', async () => {
     const first = newController(0);
     const second = newController(2);
     show('a.gif', first.controller);
@@ -190,7 +190,7 @@ describe('AnimatedGifView', () => {
     expect(addListener).toHaveBeenCalledTimes(1);
   });
 
-  it('draws cached frames at once in a second view, without decoding again', async () => {
+  it('draws cached pictures at once in a second view, without decoding again', async () => {
     const { controller } = newController();
     show('a.gif', controller);
     await settle();
@@ -199,7 +199,12 @@ describe('AnimatedGifView', () => {
     const other = createRoot(document.createElement('div'));
     flushSync(() =>
       other.render(
-        <AnimatedGifView asset="a.gif" controller={controller} frameCache={cache} paint={paint} />,
+        <AnimatedGifView
+          asset="a.gif"
+          controller={controller}
+          pictureCache={cache}
+          paint={paint}
+        />,
       ),
     );
     expect(painted()).toEqual(['a.gif#0']);
@@ -207,7 +212,7 @@ describe('AnimatedGifView', () => {
     flushSync(() => other.unmount());
   });
 
-  it('stops listening when removed, and ignores frames that arrive afterwards', async () => {
+  it('stops listening when removed, and ignores pictures that arrive afterwards', async () => {
     const { controller, removeListener } = newController();
     show('a.gif', controller);
     flushSync(() => root.render(null));

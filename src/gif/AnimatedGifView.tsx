@@ -1,52 +1,48 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { reportUnhandledError, type AnimationController } from '../toolkit/index.ts';
-import { createFramePainter, frameIndexFor, type FramePainter } from './gifCanvas.ts';
-import { frameCache as sharedFrameCache, type FrameCache, type GifFrames } from './gifFrames.ts';
-
-/** Whether the user asked for less motion, and word when that changes: a `MediaQueryList`. */
-export interface MotionPreference {
-  readonly matches: boolean;
-  addEventListener(type: 'change', listener: () => void): void;
-  removeEventListener(type: 'change', listener: () => void): void;
-}
+import {
+  reportUnhandledError,
+  systemReducedMotion,
+  type AnimationController,
+  type ReducedMotion,
+} from '../toolkit/index.ts';
+import { createPicturePainter, pictureIndexFor, type PicturePainter } from './gifCanvas.ts';
+import {
+  pictureCache as sharedPictureCache,
+  type PictureCache,
+  type GifPictures,
+} from './pictureCache.ts';
 
 export interface AnimatedGifViewProps {
   /** Address of the GIF, relative to the page. */
   asset: string;
-  /** Its value, truncated, is the frame shown. */
+  /** Its value, truncated, is the picture shown. */
   controller: AnimationController;
-  /** Where frames come from; the process-wide cache unless given. */
-  frameCache?: FrameCache;
-  /** Draws one frame onto the canvas; a painter of the view's own unless given. */
-  paint?: FramePainter;
-  /** While it matches, the frame shown holds still; the system's preference unless given. */
-  reducedMotion?: MotionPreference;
+  /** Where pictures come from; the process-wide cache unless given. */
+  pictureCache?: PictureCache;
+  /** Draws one picture onto the canvas; a painter of the view's own unless given. */
+  paint?: PicturePainter;
+  /** While it matches, the picture shown holds still; the system's preference unless given. */
+  reducedMotion?: ReducedMotion;
 }
 
 // Never changes, so React writes it once and leaves `display` to the view.
 const canvasStyle: CSSProperties = { marginInline: 'auto', imageRendering: 'pixelated' };
 
-function systemReducedMotion(): MotionPreference | undefined {
-  return typeof matchMedia === 'function'
-    ? matchMedia('(prefers-reduced-motion: reduce)')
-    : undefined;
-}
-
 /** The view's imperative side: ticks redraw the canvas without a React render. */
 class GifCanvas {
-  frames: GifFrames | null = null;
-  /** The frame on the canvas, or null when these frames have not been drawn yet. */
+  pictures: GifPictures | null = null;
+  /** The picture on the canvas, or null when these pictures have not been drawn yet. */
   shownIndex: number | null = null;
   held = false;
 
   constructor(
     readonly canvasRef: { readonly current: HTMLCanvasElement | null },
     public controller: AnimationController,
-    public paint: FramePainter,
+    public paint: PicturePainter,
   ) {}
 
-  show(frames: GifFrames): void {
-    this.frames = frames;
+  show(pictures: GifPictures): void {
+    this.pictures = pictures;
     this.shownIndex = null;
     const canvas = this.canvasRef.current;
     if (canvas !== null) canvas.style.display = 'block';
@@ -54,7 +50,7 @@ class GifCanvas {
   }
 
   hide(): void {
-    this.frames = null;
+    this.pictures = null;
     this.shownIndex = null;
     const canvas = this.canvasRef.current;
     if (canvas !== null) canvas.style.display = 'none';
@@ -65,35 +61,35 @@ class GifCanvas {
     this.redraw();
   }
 
-  /** Draws the controller's frame, unless it is already shown or motion is held. */
+  /** Draws the controller's picture, unless it is already shown or motion is held. */
   redraw(): void {
     const canvas = this.canvasRef.current;
-    if (this.frames === null || canvas === null) return;
+    if (this.pictures === null || canvas === null) return;
     if (this.held && this.shownIndex !== null) return;
-    const index = frameIndexFor(this.controller.value, this.frames.length);
+    const index = pictureIndexFor(this.controller.value, this.pictures.length);
     if (index === this.shownIndex) return;
-    const frame = this.frames[index];
-    if (frame === undefined) return;
-    this.paint(canvas, frame);
+    const picture = this.pictures[index];
+    if (picture === undefined) return;
+    this.paint(canvas, picture);
     this.shownIndex = index;
   }
 }
 
 /**
- * Shows the frame of `asset` that `controller`'s value names. Takes no space
- * until the frames are decoded; after that a value change that names another
- * frame redraws the canvas directly. While the user prefers reduced motion,
- * the frame shown stays. Decorative, so hidden from assistive technology.
+ * Shows the picture of `asset` that `controller`'s value names. Takes no space
+ * until the pictures are decoded; after that a value change that names another
+ * picture redraws the canvas directly. While the user prefers reduced motion,
+ * the picture shown stays. Decorative, so hidden from assistive technology.
  */
 export function AnimatedGifView({
   asset,
   controller,
-  frameCache = sharedFrameCache,
+  pictureCache = sharedPictureCache,
   paint,
   reducedMotion,
 }: AnimatedGifViewProps): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [ownPainter] = useState(createFramePainter);
+  const [ownPainter] = useState(createPicturePainter);
   const painter = paint ?? ownPainter;
   const [view] = useState(() => new GifCanvas(canvasRef, controller, painter));
 
@@ -103,14 +99,13 @@ export function AnimatedGifView({
 
   useLayoutEffect(() => {
     const preference = reducedMotion ?? systemReducedMotion();
-    if (preference === undefined) return;
     const onChange = () => view.hold(preference.matches);
     view.hold(preference.matches);
     preference.addEventListener('change', onChange);
     return () => preference.removeEventListener('change', onChange);
   }, [view, reducedMotion]);
 
-  // Before the asset effect, so frames found at mount are read with this controller.
+  // Before the asset effect, so pictures found at mount are read with this controller.
   useLayoutEffect(() => {
     view.controller = controller;
     const onValueChange = () => view.redraw();
@@ -121,20 +116,20 @@ export function AnimatedGifView({
 
   useLayoutEffect(() => {
     let shown = true;
-    const cached = frameCache.peek(asset);
+    const cached = pictureCache.peek(asset);
     if (cached !== undefined) {
       view.show(cached);
     } else {
       view.hide();
-      frameCache.load(asset).then((frames) => {
-        if (shown) view.show(frames);
+      pictureCache.load(asset).then((pictures) => {
+        if (shown) view.show(pictures);
       }, reportUnhandledError);
     }
     return () => {
       shown = false;
       view.hide();
     };
-  }, [view, asset, frameCache]);
+  }, [view, asset, pictureCache]);
 
   return <canvas ref={canvasRef} aria-hidden="true" style={canvasStyle} />;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canvasSizeFor, createFramePainter, frameIndexFor } from './gifCanvas.ts';
+import { canvasSizeFor, createPicturePainter, pictureIndexFor } from './gifCanvas.ts';
 
-describe('frameIndexFor', () => {
+describe('pictureIndexFor', () => {
   it.each([
     [0, 0],
     [0.99, 0],
@@ -12,12 +12,12 @@ describe('frameIndexFor', () => {
     [-0.5, 0],
     [-7, 0],
     [Number.NaN, 0],
-  ])('value %d shows frame %d of 53', (value, index) => {
-    expect(frameIndexFor(value, 53)).toBe(index);
+  ])('value %d shows picture %d of 53', (value, index) => {
+    expect(pictureIndexFor(value, 53)).toBe(index);
   });
 
-  it('clamps to the last frame of a short GIF', () => {
-    expect(frameIndexFor(40.2, 10)).toBe(9);
+  it('clamps to the last picture of a short GIF', () => {
+    expect(pictureIndexFor(40.2, 10)).toBe(9);
   });
 });
 
@@ -42,7 +42,7 @@ describe('canvasSizeFor', () => {
   );
 });
 
-describe('createFramePainter', () => {
+describe('createPicturePainter', () => {
   function fakeCanvas() {
     const calls: string[] = [];
     const context = {
@@ -76,15 +76,15 @@ describe('createFramePainter', () => {
       getContext: canvas.getContext,
     };
   }
-  const frame = (width: number, height: number) => ({ width, height }) as ImageBitmap;
+  const picture = (width: number, height: number) => ({ width, height }) as ImageBitmap;
 
   afterEach(() => vi.unstubAllGlobals());
 
   it('sizes the canvas and gets its context once, then replaces the picture on each draw', () => {
     vi.stubGlobal('window', { devicePixelRatio: 2 });
-    const paint = createFramePainter();
+    const paint = createPicturePainter();
     const { canvas, context, calls, getContext } = fakeCanvas();
-    for (let i = 0; i < 3; i++) paint(canvas, frame(140, 140));
+    for (let i = 0; i < 3; i++) paint(canvas, picture(140, 140));
     expect(getContext).toHaveBeenCalledTimes(1);
     expect(calls).toEqual(Array(3).fill('draw copy 0,0 280x280'));
     expect(context.imageSmoothingEnabled).toBe(false);
@@ -94,11 +94,11 @@ describe('createFramePainter', () => {
   it('sizes again, keeping its settings, when the device pixel ratio changes', () => {
     const display = { devicePixelRatio: 1 };
     vi.stubGlobal('window', display);
-    const paint = createFramePainter();
+    const paint = createPicturePainter();
     const { canvas, context, calls } = fakeCanvas();
-    paint(canvas, frame(140, 140));
+    paint(canvas, picture(140, 140));
     display.devicePixelRatio = 1.5;
-    paint(canvas, frame(140, 140));
+    paint(canvas, picture(140, 140));
     expect(calls).toEqual(['draw copy 0,0 140x140', 'draw copy 0,0 210x210']);
     expect(context.imageSmoothingEnabled).toBe(false);
     expect(canvas.style.width).toBe('140px');

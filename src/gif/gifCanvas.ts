@@ -1,8 +1,8 @@
-/** Which frame a controller value shows: its integer part, kept within the frames there are. */
-export function frameIndexFor(value: number, frameCount: number): number {
+/** Which picture a controller value shows: its integer part, kept within the pictures there are. */
+export function pictureIndexFor(value: number, pictureCount: number): number {
   const index = Math.trunc(value);
   if (!(index > 0)) return 0;
-  return Math.min(index, frameCount - 1);
+  return Math.min(index, pictureCount - 1);
 }
 
 export interface CanvasSize {
@@ -14,6 +14,7 @@ export interface CanvasSize {
   pixelHeight: number;
 }
 
+/** @testSeam */
 export function canvasSizeFor(width: number, height: number, devicePixelRatio: number): CanvasSize {
   const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
   return {
@@ -24,45 +25,45 @@ export function canvasSizeFor(width: number, height: number, devicePixelRatio: n
   };
 }
 
-export type FramePainter = (canvas: HTMLCanvasElement, frame: ImageBitmap) => void;
+export type PicturePainter = (canvas: HTMLCanvasElement, picture: ImageBitmap) => void;
 
 /**
- * A painter that draws each frame over the whole canvas, sized to the frame
+ * A painter that draws each picture over the whole canvas, sized to the picture
  * in CSS px with a backing store at the device pixel ratio and no smoothing,
  * so image pixels stay sharp squares at any zoom. The canvas is sized and its
- * context set up only when the canvas, the frame size or the ratio changes:
+ * context set up only when the canvas, the picture size or the ratio changes:
  * sizing clears the canvas and its context state, and costs a layout.
  */
-export function createFramePainter(): FramePainter {
+export function createPicturePainter(): PicturePainter {
   let target: HTMLCanvasElement | null = null;
   let context: CanvasRenderingContext2D | null = null;
   let sizedFor = { width: 0, height: 0, ratio: 0 };
 
-  function setUp(canvas: HTMLCanvasElement, frame: ImageBitmap, ratio: number): void {
-    const size = canvasSizeFor(frame.width, frame.height, ratio);
+  function setUp(canvas: HTMLCanvasElement, picture: ImageBitmap, ratio: number): void {
+    const size = canvasSizeFor(picture.width, picture.height, ratio);
     canvas.width = size.pixelWidth;
     canvas.height = size.pixelHeight;
     canvas.style.width = `${size.cssWidth}px`;
     canvas.style.height = `${size.cssHeight}px`;
     if (canvas !== target) context = canvas.getContext('2d');
     target = canvas;
-    sizedFor = { width: frame.width, height: frame.height, ratio };
+    sizedFor = { width: picture.width, height: picture.height, ratio };
     if (context === null) return;
     context.imageSmoothingEnabled = false;
-    // Every frame is a whole opaque-or-not picture: replace, no clear first.
+    // Every picture is whole, opaque or not: replace, no clear first.
     context.globalCompositeOperation = 'copy';
   }
 
-  return (canvas, frame) => {
+  return (canvas, picture) => {
     const ratio = window.devicePixelRatio;
     if (
       canvas !== target ||
-      frame.width !== sizedFor.width ||
-      frame.height !== sizedFor.height ||
+      picture.width !== sizedFor.width ||
+      picture.height !== sizedFor.height ||
       ratio !== sizedFor.ratio
     ) {
-      setUp(canvas, frame, ratio);
+      setUp(canvas, picture, ratio);
     }
-    context?.drawImage(frame, 0, 0, canvas.width, canvas.height);
+    context?.drawImage(picture, 0, 0, canvas.width, canvas.height);
   };
 }

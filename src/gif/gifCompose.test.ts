@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeGifFrames, type GifPatch } from './gifCompose.ts';
+import { composeGifPictures, type GifPatch } from './gifCompose.ts';
 
 const RED = [255, 0, 0, 255];
 const GREEN = [0, 255, 0, 255];
@@ -14,14 +14,14 @@ function patch(left: number, pixels: number[][], disposalType?: number): GifPatc
   };
 }
 
-describe('composeGifFrames', () => {
+describe('composeGifPictures', () => {
   it.each([
-    ['keeps the frame (1)', 1, [...RED, ...GREEN]],
+    ['keeps the picture (1)', 1, [...RED, ...GREEN]],
     ['leaves the default alone (0)', 0, [...RED, ...GREEN]],
     ['clears its area (2)', 2, [...RED, ...CLEAR]],
     ['restores the picture before it (3)', 3, [...RED, ...BLUE]],
-  ])('before the next frame, a frame that %s', (_, disposal, expected) => {
-    const pictures = composeGifFrames(2, 1, [
+  ])('before the next picture, a picture that %s', (_, disposal, expected) => {
+    const pictures = composeGifPictures(2, 1, [
       patch(0, [RED, BLUE], 1),
       patch(1, [GREEN], disposal),
       // Transparent: shows what the disposal left.
@@ -32,7 +32,7 @@ describe('composeGifFrames', () => {
   });
 
   it('draws only the opaque pixels of a patch and clips what falls outside', () => {
-    const [first, second] = composeGifFrames(2, 1, [
+    const [first, second] = composeGifPictures(2, 1, [
       patch(0, [RED, RED]),
       patch(-1, [GREEN, CLEAR, BLUE]),
     ]);

@@ -1,4 +1,4 @@
-/** One GIF frame as the decoder gives it: an RGBA patch of part of the picture. */
+/** What the decoder gives for each picture of a GIF: an RGBA patch of part of it. */
 export interface GifPatch {
   dims: { top: number; left: number; width: number; height: number };
   /** RGBA, `dims.width * dims.height` pixels; alpha 0 marks transparent pixels. */
@@ -11,10 +11,10 @@ const RESTORE_BACKGROUND = 2;
 const RESTORE_PREVIOUS = 3;
 
 /**
- * The full pictures a GIF shows, one RGBA buffer of width x height per frame:
- * each patch drawn over what the previous frame left after its disposal.
+ * The full pictures a GIF shows, one RGBA buffer of width x height per picture:
+ * each patch drawn over what the previous picture left after its disposal.
  */
-export function composeGifFrames(
+export function composeGifPictures(
   width: number,
   height: number,
   patches: readonly GifPatch[],
@@ -23,16 +23,16 @@ export function composeGifFrames(
   const pictures: Uint8ClampedArray<ArrayBuffer>[] = [];
   let dispose: (() => void) | null = null;
 
-  for (const frame of patches) {
+  for (const patch of patches) {
     dispose?.();
     dispose = null;
-    if (frame.disposalType === RESTORE_PREVIOUS) {
+    if (patch.disposalType === RESTORE_PREVIOUS) {
       const saved = canvas.slice();
       dispose = () => canvas.set(saved);
-    } else if (frame.disposalType === RESTORE_BACKGROUND) {
-      dispose = () => clearRect(canvas, width, height, frame.dims);
+    } else if (patch.disposalType === RESTORE_BACKGROUND) {
+      dispose = () => clearRect(canvas, width, height, patch.dims);
     }
-    drawPatch(canvas, width, height, frame);
+    drawPatch(canvas, width, height, patch);
     pictures.push(canvas.slice());
   }
   return pictures;

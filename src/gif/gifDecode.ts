@@ -1,6 +1,6 @@
 /**
- * Every frame of a complete GIF, in file order, as full pictures. Uses the
- * browser's WebCodecs ImageDecoder where it exists (it composes frames
+ * Every picture of a complete GIF, in file order, in full. Uses the
+ * browser's WebCodecs ImageDecoder where it exists (it composes pictures
  * itself), else parses the file in JavaScript.
  */
 export async function decodeGif(bytes: ArrayBuffer): Promise<ImageBitmap[]> {
@@ -15,20 +15,20 @@ export async function decodeGif(bytes: ArrayBuffer): Promise<ImageBitmap[]> {
 async function decodeWithImageDecoder(bytes: ArrayBuffer): Promise<ImageBitmap[]> {
   const decoder = new ImageDecoder({ data: bytes, type: 'image/gif' });
   try {
-    // The frame count is final only once all the data has been read.
+    // The picture count is final only once all the data has been read.
     await decoder.completed;
     await decoder.tracks.ready;
     const frameCount = decoder.tracks.selectedTrack?.frameCount ?? 0;
-    const frames: ImageBitmap[] = [];
+    const pictures: ImageBitmap[] = [];
     for (let frameIndex = 0; frameIndex < frameCount; frameIndex++) {
       const { image } = await decoder.decode({ frameIndex });
       try {
-        frames.push(await createImageBitmap(image));
+        pictures.push(await createImageBitmap(image));
       } finally {
         image.close();
       }
     }
-    return frames;
+    return pictures;
   } finally {
     decoder.close();
   }

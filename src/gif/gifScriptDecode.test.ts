@@ -7,7 +7,7 @@ const le16 = (n: number) => [n & 0xff, n >> 8];
 function threeFrameGif(): ArrayBuffer {
   // LZW, minimum code size 2: clear, the colour index, end.
   const pixel = (index: number) => [0x02, 0x02, index === 0 ? 0x44 : 0x4c, 0x01, 0x00];
-  const frame = (left: number, index: number, disposal: number, transparent: boolean) => [
+  const picture = (left: number, index: number, disposal: number, transparent: boolean) => [
     ...[0x21, 0xf9, 0x04, (disposal << 2) | (transparent ? 1 : 0), 0, 0, index, 0],
     ...[0x2c, ...le16(left), ...le16(0), ...le16(1), ...le16(1), 0],
     ...pixel(index),
@@ -16,9 +16,9 @@ function threeFrameGif(): ArrayBuffer {
     ...Array.from('GIF89a', (c) => c.charCodeAt(0)),
     ...[...le16(2), ...le16(1), 0x80, 0, 0],
     ...[255, 0, 0, 0, 255, 0],
-    ...frame(0, 0, 1, false),
-    ...frame(1, 1, 2, false),
-    ...frame(0, 0, 0, true),
+    ...picture(0, 0, 1, false),
+    ...picture(1, 1, 2, false),
+    ...picture(0, 0, 0, true),
     0x3b,
   ];
   return new Uint8Array(bytes).buffer;
@@ -31,7 +31,7 @@ function threeFrameGifSized(width: number, height: number): Uint8Array {
 }
 
 describe('gifPictures', () => {
-  it('parses every frame in order and composes each onto the picture', async () => {
+  it('parses every picture in order and composes each onto the picture', async () => {
     const { width, height, pictures } = await gifPictures(threeFrameGif());
     expect([width, height]).toEqual([2, 1]);
     expect(pictures.map((rgba) => [...rgba])).toEqual([

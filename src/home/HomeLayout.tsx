@@ -13,7 +13,7 @@ export interface HomeLayoutProps {
   onPress: () => Promise<void>;
 }
 
-export const labels = { offline: 'Try again', online: 'Torvela' } as const;
+const labels = { offline: 'Try again', online: 'Torvela' } as const;
 
 const description = 'Opens torvela.com in the browser';
 

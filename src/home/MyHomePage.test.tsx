@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeFrames } from '../toolkit/testing/fakeFrames.ts';
+import { createFakeFrames } from '../testing/fakeFrames.ts';
 import { runApp } from '../toolkit/index.ts';
 
 // The network answers only when the test says so; each question is logged.
 const log: string[] = [];
 const answers: ((reachable: boolean) => void)[] = [];
 const checker = {
-  hasInternetAccess: () =>
+  check: () =>
     new Promise<boolean>((resolve) => {
       log.push('check');
       answers.push(resolve);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const network = { online: true };
-const checker = { hasInternetAccess: vi.fn(async () => network.online) };
+const checker = { check: vi.fn(async () => network.online) };
 vi.mock('../connectivity/sharedChecker.ts', () => ({ sharedChecker: () => checker }));
 
 const { checkNetWork } = await import('./checkNetWork.ts');
@@ -12,8 +12,8 @@ describe('checkNetWork', () => {
     { online: false, offline: true },
   ])('asks the shared checker once: online=$online yields offline=$offline', async (c) => {
     network.online = c.online;
-    checker.hasInternetAccess.mockClear();
+    checker.check.mockClear();
     await expect(checkNetWork()).resolves.toBe(c.offline);
-    expect(checker.hasInternetAccess).toHaveBeenCalledTimes(1);
+    expect(checker.check).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,7 @@
-/** The scale that fits a `width` x `height` box into the space given: below 1 only when it is too big. */
+/**
+ * The scale that fits a `width` x `height` box into the space given: below 1 only when it is too big.
+ * @testSeam
+ */
 export function fitScale(width: number, height: number, spaceWidth: number, spaceHeight: number) {
   if (!(width > 0 && height > 0)) return 1;
   return Math.max(0, Math.min(1, spaceWidth / width, spaceHeight / height));

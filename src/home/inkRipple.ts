@@ -4,6 +4,7 @@
  * The browser animates it (home.css); this file only places one disc per
  * press and takes it away when its fade has ended.
  */
+import { systemReducedMotion, type ReducedMotion } from '../toolkit/index.ts';
 
 export interface Point {
   x: number;
@@ -21,7 +22,10 @@ export interface DrawnRect extends Size {
   top: number;
 }
 
-/** The radius of a circle about `point` that reaches every corner of a `size` box. */
+/**
+ * The radius of a circle about `point` that reaches every corner of a `size` box.
+ * @testSeam
+ */
 export function rippleRadius(point: Point, size: Size): number {
   const dx = Math.max(point.x, size.width - point.x);
   const dy = Math.max(point.y, size.height - point.y);
@@ -31,6 +35,7 @@ export function rippleRadius(point: Point, size: Size): number {
 /**
  * A page point in the box's own layout pixels. The screen may be scaled to
  * fit a small window, and the ripple is laid out inside that scale.
+ * @testSeam
  */
 export function pointInBox(client: Point, drawn: DrawnRect, size: Size): Point {
   const sx = drawn.width > 0 ? size.width / drawn.width : 1;
@@ -38,23 +43,20 @@ export function pointInBox(client: Point, drawn: DrawnRect, size: Size): Point {
   return { x: (client.x - drawn.left) * sx, y: (client.y - drawn.top) * sy };
 }
 
+/** @testSeam */
 export const rippleClass = 'home-ripple';
+/** @testSeam */
 export const releasedClass = 'home-ripple--released';
-/** The keyframes whose end is the ripple's end (home.css). */
+/**
+ * The keyframes whose end is the ripple's end (home.css).
+ * @testSeam
+ */
 export const fadeAnimation = 'home-ripple-fade';
 
-/** Whether the user asked for less motion: a `MediaQueryList`, read at each press. */
-export interface ReducedMotion {
-  readonly matches: boolean;
-}
-
-function systemReducedMotion(): ReducedMotion {
-  return typeof matchMedia === 'function'
-    ? matchMedia('(prefers-reduced-motion: reduce)')
-    : { matches: false };
-}
-
-/** Set on the button while a pointer or key holds it down. */
+/**
+ * Set on the button while a pointer or key holds it down.
+ * @testSeam
+ */
 export const pressedAttribute = 'data-pressed';
 
 const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event.key === ' ';
@@ -68,7 +70,8 @@ const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event
 export function attachInkRipple(
   button: HTMLElement,
   layer: HTMLElement,
-  reducedMotion: ReducedMotion = systemReducedMotion(),
+  // Read at each press.
+  reducedMotion: Pick<ReducedMotion, 'matches'> = systemReducedMotion(),
 ): () => void {
   const document = button.ownerDocument;
   /** What holds the button down (pointer ids, key names), and the ripple each holds. */

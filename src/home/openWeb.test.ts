@@ -14,8 +14,8 @@ const launcher = {
   }),
 };
 const checker = {
-  hasInternetAccess: vi.fn(async () => {
-    steps.push('reachability');
+  check: vi.fn(async () => {
+    steps.push('check');
     return world.online;
   }),
 };
@@ -38,7 +38,7 @@ describe('openWeb', () => {
     await openWeb();
     expect(steps).toEqual([
       'canLaunch https://torvela.com/',
-      'reachability',
+      'check',
       'launch https://torvela.com/',
     ]);
     expect(launcher.launchUrl).toHaveBeenCalledWith(new URL(siteUrl));
@@ -51,7 +51,7 @@ describe('openWeb', () => {
   ])('opens nothing when online=$online and canLaunch=$canLaunch', async (conditions) => {
     Object.assign(world, conditions);
     await openWeb();
-    expect(checker.hasInternetAccess).toHaveBeenCalledTimes(1);
+    expect(checker.check).toHaveBeenCalledTimes(1);
     expect(launcher.launchUrl).not.toHaveBeenCalled();
   });
 

@@ -11,7 +11,7 @@ export async function openWeb(): Promise<void> {
   const urlLauncher = channelUrlLauncher(platformChannel());
   const canLaunch = await urlLauncher.canLaunchUrl(new URL(siteUrl));
   // Asked whatever the launcher said, so both answers are fresh together.
-  const online = await sharedChecker().hasInternetAccess();
+  const online = await sharedChecker().check();
   if (!online) return;
   if (!canLaunch) return;
   await urlLauncher.launchUrl(new URL(siteUrl));

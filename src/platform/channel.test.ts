@@ -1,13 +1,11 @@
-import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, PlatformChannel, takeToken, type SocketLike } from './channel.ts';
-import { PassOutcome } from '../../protocol/pass.ts';
+import { ChannelError, PlatformChannel, type SocketLike } from './channel.ts';
+import { HOST_PROOF_LABEL, PAGE_PROOF_LABEL } from '../../protocol/handshake.ts';
+import { decodePassRequest, encodePassAnswer, PassOutcome } from '../../protocol/pass.ts';
+import { handshakeProof } from '../../test/support/channelClient.ts';
 import { PROMPT_MS, until } from '../../test/support/poll.ts';
 
 const TOKEN = 'secret-token-of-this-run';
-
-const hmac = (token: string, text: string) =>
-  createHmac('sha256', token).update(text, 'utf8').digest('hex');
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -15,6 +13,10 @@ class FakeSocket implements SocketLike {
   sent: unknown[] = [];
   /** The binary messages sent, as byte lists. */
   bytes: number[][] = [];
+  /** The passes sent, as list and number. */
+  get passes() {
+    return this.bytes.map((bytes) => decodePassRequest(Uint8Array.from(bytes))!);
+  }
   /** Every byte the listener received, as text. */
   raw: string[] = [];
   onopen: SocketLike['onopen'] = null;
@@ -44,6 +46,9 @@ class FakeSocket implements SocketLike {
   answerBytes(...bytes: number[]) {
     this.onmessage?.({ data: Uint8Array.from(bytes).buffer });
   }
+  answerPass(pass: number, outcome: number) {
+    this.answerBytes(...encodePassAnswer(pass, outcome as PassOutcome));
+  }
   drop(code = 1006) {
     this.readyState = 3;
     this.onclose?.({ code, reason: '' });
@@ -71,7 +76,7 @@ const hostNonce = 'ab'.repeat(32);
 async function proveHost(socket: FakeSocket, token = TOKEN): Promise<void> {
   if (socket.readyState === 0) socket.open();
   const { hello } = socket.sent[0] as { hello: string };
-  socket.answer({ proof: hmac(token, `host${hello}`), nonce: hostNonce });
+  socket.answer({ proof: handshakeProof(token, HOST_PROOF_LABEL, hello), nonce: hostNonce });
   await until(() => socket.sent.length > 1, PROMPT_MS, 1);
 }
 
@@ -89,7 +94,7 @@ describe('PlatformChannel', () => {
     expect(socket.sent).toEqual([{ hello: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
     await proveHost(socket);
     expect(socket.sent.slice(1)).toEqual([
-      { proof: hmac(TOKEN, `page${hostNonce}`) },
+      { proof: handshakeProof(TOKEN, PAGE_PROOF_LABEL, hostNonce) },
       { id: first.id, method: 'tcp.register', params: race },
       { id: second.id, method: 'url.canLaunch', params: { url: 'https://example.test/' } },
     ]);
@@ -108,20 +113,10 @@ describe('PlatformChannel', () => {
   });
 
   describe('with a squatter on the port', () => {
+    // What a squatter may answer is tabled in handshake.test.ts; here, what
+    // the channel does once its listener has failed, by either path.
     it.each<[string, (hello: string) => unknown]>([
-      ['stays silent and echoes the hello', (hello) => ({ hello })],
-      ['claims to be ready', () => ({ ready: true })],
       ['sends a made-up proof', () => ({ proof: 'cd'.repeat(32), nonce: hostNonce })],
-      ['replays the nonce as its proof', (hello) => ({ proof: hello, nonce: hello })],
-      [
-        'proves with another token',
-        (hello) => ({ proof: hmac('guess', `host${hello}`), nonce: hostNonce }),
-      ],
-      [
-        'uses the page label',
-        (hello) => ({ proof: hmac(TOKEN.slice(1), `page${hello}`), nonce: hostNonce }),
-      ],
-      ['sends no nonce', (hello) => ({ proof: hmac('x', `host${hello}`) })],
       ['sends text', () => 'hello?'],
     ])(
       'sends it nothing that opens the channel when it %s, and gives it up',
@@ -215,20 +210,20 @@ describe('PlatformChannel', () => {
 
     it('registers the list once a socket, then sends three bytes a pass', async () => {
       const { channel, socket, first } = await registered(3);
-      const [list, high, low] = socket.bytes[0]!;
+      const { list, pass } = socket.passes[0]!;
       expect(list).toBe(3);
-      socket.answerBytes(high!, low!, PassOutcome.reachable);
+      socket.answerPass(pass, PassOutcome.reachable);
       await expect(first).resolves.toBe(true);
 
       const second = channel.pass(endpoints);
       const third = channel.pass(endpoints);
       expect(socket.sent).toHaveLength(3);
       expect(socket.bytes.map((bytes) => bytes.length)).toEqual([3, 3, 3]);
-      const [, ...numbers] = socket.bytes.map(([, hi, lo]) => (hi! << 8) | lo!);
+      const [, ...numbers] = socket.passes.map(({ pass }) => pass);
       expect(new Set(numbers).size).toBe(2);
       // Answers come back in any order and find their own pass.
-      socket.answerBytes(numbers[1]! >> 8, numbers[1]! & 0xff, PassOutcome.unreachable);
-      socket.answerBytes(numbers[0]! >> 8, numbers[0]! & 0xff, PassOutcome.reachable);
+      socket.answerPass(numbers[1]!, PassOutcome.unreachable);
+      socket.answerPass(numbers[0]!, PassOutcome.reachable);
       await expect(third).resolves.toBe(false);
       await expect(second).resolves.toBe(true);
     });
@@ -255,15 +250,13 @@ describe('PlatformChannel', () => {
       [99, 'internal'],
     ])('fails a pass answered with outcome %d as %s', async (outcome, code) => {
       const { socket, first } = await registered();
-      const [, high, low] = socket.bytes[0]!;
-      socket.answerBytes(high!, low!, outcome);
+      socket.answerPass(socket.passes[0]!.pass, outcome);
       await expect(first).rejects.toMatchObject({ code });
     });
 
     it('registers again after the host says it knows no such list', async () => {
       const { channel, socket, first } = await registered();
-      const [, high, low] = socket.bytes[0]!;
-      socket.answerBytes(high!, low!, PassOutcome.unknownList);
+      socket.answerPass(socket.passes[0]!.pass, PassOutcome.unknownList);
       await expect(first).rejects.toThrow();
       channel.pass(endpoints);
       expect(socket.sent.at(-1)).toMatchObject({ method: 'tcp.register', params: race });
@@ -271,7 +264,7 @@ describe('PlatformChannel', () => {
 
     it('ignores bytes that answer no pass', async () => {
       const { socket, first } = await registered();
-      const [, high, low] = socket.bytes[0]!;
+      const [high, low] = encodePassAnswer(socket.passes[0]!.pass, PassOutcome.reachable);
       socket.answerBytes(high!, low!);
       socket.answerBytes(high!, (low! + 1) & 0xff, PassOutcome.reachable);
       socket.answerBytes(high!, low!, PassOutcome.reachable);
@@ -288,9 +281,8 @@ describe('PlatformChannel', () => {
       const { id } = fresh.sent[2] as { id: number };
       fresh.answer({ id, result: { list: 1 } });
       await until(() => fresh.bytes.length === 1, PROMPT_MS, 1);
-      expect(fresh.bytes[0]![0]).toBe(1);
-      const [, high, low] = fresh.bytes[0]!;
-      fresh.answerBytes(high!, low!, PassOutcome.reachable);
+      expect(fresh.passes[0]!.list).toBe(1);
+      fresh.answerPass(fresh.passes[0]!.pass, PassOutcome.reachable);
       await expect(next).resolves.toBe(true);
     });
 
@@ -298,41 +290,5 @@ describe('PlatformChannel', () => {
       const { socket } = await registered();
       expect(socket.binaryType).toBe('arraybuffer');
     });
-  });
-});
-
-describe('takeToken', () => {
-  const fakes = (hash: string) => {
-    const stored = new Map<string, string>();
-    const replaced: string[] = [];
-    return {
-      location: { hash, pathname: '/', search: '' },
-      history: {
-        state: null,
-        replaceState: (_s: unknown, _t: string, url?: string | URL | null) =>
-          void replaced.push(String(url)),
-      },
-      storage: {
-        getItem: (key: string) => stored.get(key) ?? null,
-        setItem: (key: string, value: string) => void stored.set(key, value),
-      },
-      replaced,
-    };
-  };
-
-  it('takes the token from the address, clears the address and keeps it for a reload', () => {
-    const token = randomBytes(32).toString('base64url');
-    const first = fakes(`#token=${token}`);
-    expect(takeToken(first.location, first.history, first.storage)).toBe(token);
-    expect(first.replaced).toEqual(['/']);
-    // The reload: the address has no token any more, the tab's storage has.
-    const reload = { ...first, location: { hash: '', pathname: '/', search: '' } };
-    expect(takeToken(reload.location, reload.history, reload.storage)).toBe(token);
-  });
-
-  it('leaves an address without a token alone', () => {
-    const page = fakes('');
-    expect(takeToken(page.location, page.history, page.storage)).toBe('');
-    expect(page.replaced).toEqual([]);
   });
 });

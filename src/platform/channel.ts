@@ -1,24 +1,18 @@
 // The page's end of the platform channel: one WebSocket to the host,
 // carrying numbered JSON requests once each side has shown the other that
-// it holds the run's token (protocol/handshake.ts), and the passes: an
-// endpoint list is registered once a socket, and each pass names it in a
-// few bytes (protocol/pass.ts). The page never sends the token, and sends
-// nothing at all to a listener that fails to prove itself: it gives that
-// address up for good.
+// it holds the run's token (handshake.ts), and the passes: an endpoint list
+// is registered once a socket, and each pass names it in a few bytes
+// (protocol/pass.ts). The page sends nothing at all to a listener that
+// fails to prove itself: it gives that address up for good.
 import type { Endpoint, MethodName, MethodParams, MethodResults } from '../../protocol/contract.ts';
-import {
-  HEX_64,
-  HOST_PROOF_LABEL,
-  NONCE_BYTES,
-  PAGE_PROOF_LABEL,
-  type HostProof,
-} from '../../protocol/handshake.ts';
 import {
   decodePassAnswer,
   encodePassRequest,
   PASS_NUMBERS,
   PassOutcome,
 } from '../../protocol/pass.ts';
+import { pageHandshake, tokenSigner, type Signer } from './handshake.ts';
+import { pageToken } from './pageToken.ts';
 
 export class ChannelError extends Error {
   constructor(
@@ -60,31 +54,6 @@ export interface ChannelOptions {
   handshakeTimeoutMs?: number;
 }
 
-const toHex = (bytes: Uint8Array) =>
-  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
-/** Equal-length hex strings compared without an early exit. */
-function sameHex(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return difference === 0;
-}
-
-function parseHostProof(data: unknown): HostProof | null {
-  if (typeof data !== 'string') return null;
-  try {
-    const message = JSON.parse(data) as Partial<HostProof> | null;
-    if (typeof message !== 'object' || message === null) return null;
-    const { proof, nonce } = message;
-    if (typeof proof !== 'string' || !HEX_64.test(proof)) return null;
-    if (typeof nonce !== 'string' || !HEX_64.test(nonce)) return null;
-    return { proof, nonce };
-  } catch {
-    return null;
-  }
-}
-
 export class PlatformChannel {
   #socket: SocketLike | null = null;
   /** Whether the current socket's listener has proved it is the host. */
@@ -94,7 +63,7 @@ export class PlatformChannel {
   #nextId = 1;
   readonly #waiters = new Map<number, Waiter>();
   readonly #outbox: string[] = [];
-  #key: Promise<CryptoKey> | undefined;
+  readonly #sign: Signer;
   readonly #handshakeTimeoutMs: number;
   /** The current socket's registered lists: their ids, once known. */
   readonly #listIds = new Map<readonly Endpoint[], number>();
@@ -104,13 +73,14 @@ export class PlatformChannel {
 
   constructor(
     private readonly url: string,
-    private readonly token: string,
+    token: string,
     // The DOM's handler types are stricter than what this class reads of them.
     private readonly openSocket: (url: string) => SocketLike = (u) =>
       new WebSocket(u) as unknown as SocketLike,
     options: ChannelOptions = {},
   ) {
     this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+    this.#sign = tokenSigner(token);
   }
 
   call<M extends MethodName>(method: M, params: MethodParams<M>): PendingCall<MethodResults[M]> {
@@ -124,7 +94,7 @@ export class PlatformChannel {
   }
 
   /**
-   * Races `endpoints` at the host: true at the first that accepts, false
+   * Runs a pass over `endpoints` at the host: true at the first that accepts, false
    * once all have failed. The list is registered on first use on each
    * socket; after that a pass is three bytes out and three back.
    */
@@ -175,20 +145,6 @@ export class PlatformChannel {
     else this.#outbox.push(message);
   }
 
-  #sign(label: string, nonce: string): Promise<string> {
-    const { subtle } = globalThis.crypto;
-    this.#key ??= subtle.importKey(
-      'raw',
-      new TextEncoder().encode(this.token),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
-    return this.#key
-      .then((key) => subtle.sign('HMAC', key, new TextEncoder().encode(label + nonce)))
-      .then((signature) => toHex(new Uint8Array(signature)));
-  }
-
   // Connects on first use and again after the host dropped the socket, so a
   // restarted page or a passing fault costs one failed call, not the app.
   #connect(): SocketLike {
@@ -199,7 +155,7 @@ export class PlatformChannel {
     this.#trusted = false;
     this.#listIds.clear();
     this.#registering.clear();
-    const pageNonce = toHex(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
+    const handshake = pageHandshake(this.#sign);
     let phase: 'hello' | 'checking' | 'ready' = 'hello';
     const timer = setTimeout(() => {
       if (phase !== 'ready') socket.close();
@@ -215,28 +171,20 @@ export class PlatformChannel {
       this.#drop(socket, this.#refusal);
     };
 
-    socket.onopen = () => socket.send(JSON.stringify({ hello: pageNonce }));
+    socket.onopen = () => socket.send(handshake.hello);
     socket.onmessage = (event) => {
       if (phase === 'ready') return this.#receive(event.data);
       if (phase === 'checking') return;
       phase = 'checking';
-      const claim = parseHostProof(event.data);
-      if (!claim) return refuse();
-      Promise.all([
-        this.#sign(HOST_PROOF_LABEL, pageNonce),
-        this.#sign(PAGE_PROOF_LABEL, claim.nonce),
-      ]).then(
-        ([expected, answer]) => {
-          if (this.#socket !== socket) return;
-          if (!sameHex(claim.proof, expected)) return refuse();
-          phase = 'ready';
-          clearTimeout(timer);
-          this.#trusted = true;
-          socket.send(JSON.stringify({ proof: answer }));
-          for (const message of this.#outbox.splice(0)) socket.send(message);
-        },
-        () => refuse(),
-      );
+      handshake.answer(event.data).then((proof) => {
+        if (proof === null) return refuse();
+        if (this.#socket !== socket) return;
+        phase = 'ready';
+        clearTimeout(timer);
+        this.#trusted = true;
+        socket.send(proof);
+        for (const message of this.#outbox.splice(0)) socket.send(message);
+      }, refuse);
     };
     socket.onclose = (event) => {
       clearTimeout(timer);
@@ -330,41 +278,14 @@ function parseAnswer(data: unknown): Answer | null {
   }
 }
 
-const TOKEN_KEY = 'torvela.token';
-
-/**
- * The run's token: taken from the page address's `#token=…`, which is then
- * cleared from the address at once (so that no history keeps it) and kept in
- * session storage for a reload of this tab.
- */
-export function takeToken(
-  location: Pick<Location, 'hash' | 'pathname' | 'search'>,
-  history: Pick<History, 'replaceState' | 'state'>,
-  storage: Pick<Storage, 'getItem' | 'setItem'>,
-): string {
-  const fromAddress = new URLSearchParams(location.hash.slice(1)).get('token');
-  if (fromAddress) {
-    storage.setItem(TOKEN_KEY, fromAddress);
-    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-    return fromAddress;
-  }
-  return storage.getItem(TOKEN_KEY) ?? '';
-}
-
-/** The channel of this page: the host put its token in the page address. */
-export function channelFromLocation(
-  location: Location,
-  history: History,
-  storage: Storage,
-): PlatformChannel {
-  const token = takeToken(location, history, storage);
-  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
-  return new PlatformChannel(url, token);
-}
-
 let pageChannel: PlatformChannel | undefined;
 
+/** The channel of this page, to the host that served it. */
 export function platformChannel(): PlatformChannel {
-  pageChannel ??= channelFromLocation(window.location, window.history, window.sessionStorage);
+  const { protocol, host } = window.location;
+  pageChannel ??= new PlatformChannel(
+    `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/channel`,
+    pageToken(),
+  );
   return pageChannel;
 }

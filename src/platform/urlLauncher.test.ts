@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { launchOptionsSchema, methodParams } from '../../protocol/contract.ts';
-import { recordingChannel } from './testing/recordingChannel.ts';
+import { recordingChannel } from '../testing/recordingChannel.ts';
 import { channelUrlLauncher } from './urlLauncher.ts';
 
 describe('channelUrlLauncher', () => {

@@ -5,7 +5,7 @@ import type { PlatformChannel } from './channel.ts';
 export type { LaunchOptions };
 
 /** What an open request asks for when the caller changes nothing. */
-export const defaultLaunchOptions: LaunchOptions = {
+const defaultLaunchOptions: LaunchOptions = {
   mode: 'platformDefault',
   webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
   webOnlyWindowName: null,

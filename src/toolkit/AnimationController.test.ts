@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from './AnimationController.ts';
-import { createFakeFrames } from './testing/fakeFrames.ts';
+import { createFakeFrames } from '../testing/fakeFrames.ts';
 
 const loop = { min: 0, max: 53, period: 2000 };
 

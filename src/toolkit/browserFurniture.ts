@@ -10,7 +10,7 @@ const pageCommands = new Set(['a', 'd', 'f', 'g', 'h', 'j', 'o', 'p', 'r', 's', 
 const pageCommandKeys = new Set(['F3', 'F5', 'BrowserRefresh']);
 
 /** Whether a keydown is one of the browser's page commands. */
-export function isPageCommand(event: KeyboardEvent): boolean {
+function isPageCommand(event: KeyboardEvent): boolean {
   if (pageCommandKeys.has(event.key)) return true;
   if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
   // The key as typed, or the key in that place on a US layout: browsers

@@ -11,7 +11,7 @@ import {
   useFrameState,
 } from './frameHooks.ts';
 import { runApp } from './runApp.tsx';
-import { createFakeFrames } from './testing/fakeFrames.ts';
+import { createFakeFrames } from '../testing/fakeFrames.ts';
 
 /** What a test reaches from outside: the set, the controller and a log of builds and actions. */
 interface Probe {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeFrames } from './testing/fakeFrames.ts';
+import { createFakeFrames } from '../testing/fakeFrames.ts';
 import { createFrameScheduler } from './frameScheduler.ts';
 
 describe('a frame', () => {

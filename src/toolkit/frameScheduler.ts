@@ -35,6 +35,7 @@ interface TickerEntry {
   readonly onFrame: (frameTime: number) => void;
 }
 
+/** @testSeam */
 export function createFrameScheduler(options: FrameSchedulerOptions = {}): FrameScheduler {
   const requestFrame = options.requestFrame ?? browserRequestFrame;
   const afterPaint = options.afterPaint ?? browserAfterPaint();

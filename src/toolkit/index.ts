@@ -1,5 +1,6 @@
 export { type AnimationController } from './AnimationController.ts';
 export { suppressBrowserFurniture } from './browserFurniture.ts';
+export { systemReducedMotion, type ReducedMotion } from './reducedMotion.ts';
 export { reportUnhandledError } from './reportError.ts';
 export { runApp } from './runApp.tsx';
 export {

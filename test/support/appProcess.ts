@@ -1,7 +1,7 @@
 // The whole app as a user starts it, host and window, for browser tests of
 // the window itself: its own profile, the real chromium, on a given display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { chromiumPath } from './harness.ts';
 
 export interface AppProcess {

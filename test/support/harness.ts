@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { netsimAvailable, setMode } from '../../tools/netsim/control.ts';
-import { REPOSITORY_ROOT } from '../../host/paths.ts';
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { WINDOW_SIZE, quietBrowserFlags } from '../../host/window/browsers.ts';
 import { openSockets } from './proc.ts';
 
@@ -31,16 +31,23 @@ export interface StandIns {
   dir: string;
   /** Addresses the stand-in opener was given, one per run, each as its argument list. */
   launches(): string[][];
-  /** Makes the stand-in opener fail (exit 1) or succeed. */
+  /** Makes the stand-in opener fail (saying why, exit 3) or succeed. */
   setOpenerFails(fails: boolean): void;
+  /** What the stand-in notify-send was given, one notification per entry. */
+  notifications(): string[][];
 }
 
-/** xdg-mime that names a browser, and an xdg-open that records its arguments. */
+/**
+ * xdg-mime that names a browser, an xdg-open that records its arguments, and
+ * a notify-send that records what it was to show.
+ */
 export function makeStandIns(): StandIns {
   const dir = mkdtempSync(path.join(tmpdir(), 'torvela-e2e-'));
   const log = path.join(dir, 'launches');
+  const notes = path.join(dir, 'notifications');
   const failFlag = path.join(dir, 'opener-fails');
   writeFileSync(log, '');
+  writeFileSync(notes, '');
   writeFileSync(
     path.join(dir, 'xdg-mime'),
     `#!/bin/sh\n[ "$1 $2" = "query default" ] && echo chromium.desktop\n`,
@@ -48,17 +55,25 @@ export function makeStandIns(): StandIns {
   // NUL-separated arguments, one record per line break: nothing is re-parsed by a shell.
   writeFileSync(
     path.join(dir, 'xdg-open'),
-    `#!/bin/sh\nprintf '%s\\0' "$@" >> '${log}'\nprintf '\\n' >> '${log}'\n[ -e '${failFlag}' ] && exit 1\nexit 0\n`,
+    `#!/bin/sh\nprintf '%s\\0' "$@" >> '${log}'\nprintf '\\n' >> '${log}'\n[ -e '${failFlag}' ] && { echo 'xdg-open: no method available for opening it' >&2; exit 3; }\nexit 0\n`,
   );
-  chmodSync(path.join(dir, 'xdg-mime'), 0o755);
-  chmodSync(path.join(dir, 'xdg-open'), 0o755);
+  writeFileSync(
+    path.join(dir, 'notify-send'),
+    `#!/bin/sh\nprintf '%s\\0' "$@" >> '${notes}'\nprintf '\\036' >> '${notes}'\n`,
+  );
+  for (const tool of ['xdg-mime', 'xdg-open', 'notify-send']) {
+    chmodSync(path.join(dir, tool), 0o755);
+  }
+  // A notification's text has line breaks of its own: its records end in RS.
+  const records = (file: string, end = '\n') =>
+    readFileSync(file, 'utf8')
+      .split(end)
+      .filter((record) => record.length > 0)
+      .map((record) => record.split('\0').filter((arg) => arg.length > 0));
   return {
     dir,
-    launches: () =>
-      readFileSync(log, 'utf8')
-        .split('\n')
-        .filter((record) => record.length > 0)
-        .map((record) => record.split('\0').filter((arg) => arg.length > 0)),
+    launches: () => records(log),
+    notifications: () => records(notes, '\x1e'),
     setOpenerFails: (fails) => {
       if (fails) writeFileSync(failFlag, '');
       else rmSync(failFlag, { force: true });
@@ -71,6 +86,8 @@ export interface RunningHostProcess {
   url: string;
   origin: string;
   standIns: StandIns;
+  /** What the host has written to its log so far. */
+  log(): string;
   /** Open socket file descriptors of the host process right now. */
   openSockets(): number;
   stop(): Promise<void>;
@@ -82,6 +99,7 @@ export async function startHostProcess(): Promise<RunningHostProcess> {
     ...process.env,
     PATH: `${standIns.dir}:${process.env.PATH}`,
     TORVELA_NO_WINDOW: '1',
+    XDG_STATE_HOME: path.join(standIns.dir, 'state'),
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -114,6 +132,13 @@ export async function startHostProcess(): Promise<RunningHostProcess> {
     url,
     origin: new URL(url).origin,
     standIns,
+    log: () => {
+      try {
+        return readFileSync(path.join(standIns.dir, 'state', 'torvela', 'torvela.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
     openSockets: () => openSockets(child.pid!),
     stop: async () => {
       if (child.exitCode === null) {
