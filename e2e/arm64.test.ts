@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { siteUrl } from '../protocol/site.ts';
+import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { makeStandIns, waitForLabel } from '../test/support/harness.ts';
 import { appWindow, attach, inspectableBrowser } from '../test/support/installedApp.ts';
@@ -160,6 +161,11 @@ describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)',
         );
 
         await waitForLabel(page, 'Torvela', SLOW_MS);
+        // What the arm64 browser drew, to look at.
+        await page.screenshot({
+          path: path.join(REPOSITORY_ROOT, 'e2e/artifacts/arm64-window.png'),
+          timeout: SLOW_MS,
+        });
         await setMode('all', 'refuse');
         await waitForLabel(page, 'Try again', SLOW_MS);
         await setMode('all', 'accept');
