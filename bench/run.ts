@@ -12,7 +12,7 @@ import { measureNodeFloor } from './support/nodeFloor.ts';
 import { measurePageWeight } from './measures/pageWeight.ts';
 import { headlineRows, missingHeadlines } from './support/headline.ts';
 import { OFFLINE_DROPPING, OFFLINE_REFUSING, ONLINE, THREE_DROPPING } from './support/networks.ts';
-import { profileFor } from './support/profile.ts';
+import { profileFor, type Section } from './support/profile.ts';
 import {
   formatTable,
   withRatios,
@@ -63,12 +63,16 @@ const rows: Row[] = [];
 const faults: Fault[] = [];
 const details: Record<string, unknown> = {};
 
-say(`profile ${profile.name}; checker latency…`);
-const checkerLoadStart = os.loadavg()[0]!;
-const checker = await measureChecker(profile.checker);
-rows.push(...withLoad(checker.rows, checkerLoadStart));
-faults.push(...checker.faults);
-details.checker = checker.details;
+const runs = (section: Section) => profile.sections.includes(section);
+say(`profile ${profile.name}; sections ${profile.sections.join(', ')}`);
+if (runs('checker')) {
+  say('checker latency…');
+  const checkerLoadStart = os.loadavg()[0]!;
+  const checker = await measureChecker(profile.checker);
+  rows.push(...withLoad(checker.rows, checkerLoadStart));
+  faults.push(...checker.faults);
+  details.checker = checker.details;
+}
 
 if (profile.name === 'long') {
   say(`fuzzing with ${LONG_FUZZ.channelMessages} channel messages…`);
@@ -78,58 +82,73 @@ if (profile.name === 'long') {
   details.fuzz = fuzz.details;
 }
 
-say(
-  `the whole app against the simplest screen, ${profile.screen.repetitions} turns of each ` +
-    'in each network…',
-);
-const screen = await measureScreen(
-  [ONLINE, OFFLINE_REFUSING, OFFLINE_DROPPING, THREE_DROPPING],
-  profile.screen,
-);
-rows.push(...screen.rows);
-faults.push(...screen.faults);
-details.screen = screen.repetitions;
-
-say('start-up…');
-const startup = await measureStartup(
-  [ONLINE, OFFLINE_DROPPING, THREE_DROPPING],
-  profile.startupRuns,
-);
-rows.push(...startup.rows);
-details.startup = { runs: startup.runs, notes: startup.notes };
-
-say('the peer check: the channel with 20,000 other sockets and a refused peer…');
-const peerCheck = await measurePeerCheck();
-rows.push(...peerCheck.rows);
-details.peerCheck = peerCheck.details;
-
-say('the memory floor: idle Node processes…');
-const floor = await measureNodeFloor();
-details.nodeFloor = floor;
-
-say(`the soak for ${profile.soakMs / 1000} s…`);
-const soakLoadStart = os.loadavg()[0]!;
-const session = await startAppSession();
-const chromiumVersion = session.window.version;
-try {
-  const soak = await measureSoak(session, profile.soakMs, profile.phaseMs, floor);
-  rows.push(...withLoad(soak.rows, soakLoadStart));
-  faults.push(...soak.faults);
-  details.soak = soak.details;
-} finally {
-  await session.close();
+const notes: string[] = [];
+if (runs('screen')) {
+  say(
+    `the whole app against the simplest screen and the faithful floor, ` +
+      `${profile.screen.repetitions} turns of each in each network…`,
+  );
+  const screen = await measureScreen(
+    [ONLINE, OFFLINE_REFUSING, OFFLINE_DROPPING, THREE_DROPPING],
+    profile.screen,
+  );
+  rows.push(...screen.rows);
+  faults.push(...screen.faults);
+  details.screen = screen.repetitions;
+  notes.push(...screen.notes);
 }
 
-say(`page weight and Lighthouse, ${profile.lighthouseRuns} run(s)…`);
-const weightLoadStart = os.loadavg()[0]!;
-const weight = await measurePageWeight(profile.lighthouseRuns);
-rows.push(...withLoad(weight.rows, weightLoadStart));
-details.pageWeight = weight.details;
+if (runs('startup')) {
+  say('start-up…');
+  const startup = await measureStartup(
+    [ONLINE, OFFLINE_DROPPING, THREE_DROPPING],
+    profile.startupRuns,
+  );
+  rows.push(...startup.rows);
+  details.startup = { runs: startup.runs, notes: startup.notes };
+  notes.unshift(...startup.notes);
+}
+
+if (runs('peer-check')) {
+  say('the peer check: the channel with 20,000 other sockets and a refused peer…');
+  const peerCheck = await measurePeerCheck();
+  rows.push(...peerCheck.rows);
+  details.peerCheck = peerCheck.details;
+}
+
+let chromiumVersion = '';
+if (runs('soak')) {
+  say('the memory floor: idle Node processes…');
+  const floor = await measureNodeFloor();
+  details.nodeFloor = floor;
+
+  say(`the soak for ${profile.soakMs / 1000} s…`);
+  const soakLoadStart = os.loadavg()[0]!;
+  const session = await startAppSession();
+  chromiumVersion = session.window.version;
+  try {
+    const soak = await measureSoak(session, profile.soakMs, profile.phaseMs, floor);
+    rows.push(...withLoad(soak.rows, soakLoadStart));
+    faults.push(...soak.faults);
+    details.soak = soak.details;
+  } finally {
+    await session.close();
+  }
+}
+
+if (runs('page-weight')) {
+  say(`page weight and Lighthouse, ${profile.lighthouseRuns} run(s)…`);
+  const weightLoadStart = os.loadavg()[0]!;
+  const weight = await measurePageWeight(profile.lighthouseRuns);
+  rows.push(...withLoad(weight.rows, weightLoadStart));
+  details.pageWeight = weight.details;
+}
 
 const results: Results = {
   headline: withRatios(headlineRows(rows)),
   startedAt: startedAt.toISOString(),
   profile: profile.name,
+  sections: [...profile.sections],
   environment: {
     node: process.version,
     chromium: chromiumVersion,
@@ -147,7 +166,7 @@ console.log(formatTable([...headlineRows(rows), ...rows]));
 const missing = missingHeadlines(rows);
 if (missing.length > 0)
   console.log(`\nheadline figures with no row in this run: ${missing.join('; ')}`);
-for (const note of [...startup.notes, ...screen.notes]) console.log(`note: ${note}`);
+for (const note of notes) console.log(`note: ${note}`);
 // Others may share the machine: the figures are read beside its load.
 console.log(
   `\nmachine: ${os.cpus().length} CPUs; load average (1 min) ` +

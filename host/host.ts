@@ -1,10 +1,9 @@
 // Starts the host's services: the page server, and the platform channel on
 // it with the run's token, the TCP prober and the URL launcher behind it.
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
-import { createOneTimeLinks } from './server/oneTimeLinks.ts';
+import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { createPeerCheck, type PeerCheck } from './server/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
@@ -21,6 +20,8 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The port, token and links taken already, in place of `port`. */
+  entrance?: Entrance;
   /** How long a new channel socket has to say hello; 5 s by default. */
   helloTimeoutMs?: number;
   /** Replaces the OS launcher, e.g. with a recording one. */
@@ -60,23 +61,18 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** A fresh secret for each run: 32 random bytes, URL-safe. */
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const rootDir = options.rootDir ?? REPOSITORY_ROOT;
   const distDir = path.join(rootDir, 'dist');
   checkPageBuilt(distDir);
 
-  const token = newToken();
-  const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
+  const entrance = options.entrance ?? (await openEntrance(options.port));
+  const { token, oneTimeLinks } = entrance;
   const peerAllowed = options.peerAllowed ?? createPeerCheck();
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
-    port: options.port,
+    loopback: entrance.loopback,
     oneTimeLinks,
     peerAllowed,
     limits: options.serverLimits,
@@ -111,7 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   return {
     url: `${page.origin}/#token=${token}`,
-    startLink: (onUsed) => `${page.origin}${oneTimeLinks.issue(onUsed)}`,
+    startLink: (onUsed) => entrance.startLink(onUsed),
     port: page.port,
     origin: page.origin,
     token,

@@ -13,7 +13,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'node22',
     minify: false,
-    rollupOptions: { output: { format: 'cjs', entryFileNames: 'main.cjs' } },
+    // One file: the host's services, which main.ts loads after the browser
+    // has started, come inside it.
+    rollupOptions: {
+      output: { format: 'cjs', entryFileNames: 'main.cjs', codeSplitting: false },
+    },
   },
   logLevel: 'warn',
 });

@@ -9,22 +9,11 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-# Written only once `npm ci` has finished: npm ci empties node_modules first
-# and writes its own .package-lock.json early, so an install cut short leaves
-# no stamp and is done again on the next start.
-stamp=node_modules/.torvela-installed
-reason=""
-if [ ! -d node_modules ]; then
-  reason="none are installed yet"
-elif [ ! -f "$stamp" ]; then
-  reason="node_modules holds no finished install"
-elif [ package-lock.json -nt "$stamp" ]; then
-  reason="package-lock.json has changed since the last install"
-fi
+. scripts/install-reason.sh
 
 if [ -n "$reason" ]; then
   echo "Installing npm packages: $reason. This can take a few minutes."
-  rm -f "$stamp"
+  rm -f "$install_stamp"
   if npm ping --fetch-timeout=5000 --fetch-retries=0 >/dev/null 2>&1; then
     if ! npm ci --no-audit --no-fund; then
       echo "Torvela could not install its npm packages; npm said why above." >&2
@@ -37,7 +26,7 @@ if [ -n "$reason" ]; then
       exit 1
     fi
   fi
-  : >"$stamp"
+  : >"$install_stamp"
 fi
 
 missing=""

@@ -17,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 const script = path.resolve('scripts/setup.sh');
 
 /**
- * A checkout with only the set-up script and a lock file, and a stand-in npm
+ * A checkout with only the set-up scripts and a lock file, and a stand-in npm
  * on PATH that records each call and acts as the test says: `ci` empties
  * node_modules first and writes npm's own lock early, as npm does.
  */
@@ -27,6 +27,10 @@ beforeEach(() => {
   mkdirSync(path.join(root, 'checkout', 'scripts'), { recursive: true });
   mkdirSync(path.join(root, 'bin'));
   copyFileSync(script, path.join(root, 'checkout', 'scripts', 'setup.sh'));
+  copyFileSync(
+    path.resolve('scripts/install-reason.sh'),
+    path.join(root, 'checkout', 'scripts', 'install-reason.sh'),
+  );
   writeFileSync(path.join(root, 'checkout', 'package-lock.json'), '{}\n');
   writeFileSync(
     path.join(root, 'bin', 'npm'),

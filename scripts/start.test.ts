@@ -1,49 +1,159 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 /**
  * A checkout that is installed and built already, so that the launcher goes
- * straight to node; node is a stand-in that prints what it was given.
+ * straight to node; node is a stand-in that prints what it was given, vite one
+ * that records its call and leaves a stamp as the real build does (or fails,
+ * when VITE_FAILS is set), npm one that records its call.
  */
-const root = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-const checkout = path.join(root, 'checkout');
-mkdirSync(path.join(checkout, 'scripts'), { recursive: true });
-for (const script of ['start.sh', 'setup.sh', 'node-version.sh']) {
-  copyFileSync(path.resolve('scripts', script), path.join(checkout, 'scripts', script));
+let root: string;
+let checkout: string;
+const at = (file: string) => path.join(checkout, file);
+const PAGE_INPUTS = ['index.html', 'src/main.tsx', 'assets/icons/torvela.svg'];
+const HOST_INPUTS = ['host/main.ts', 'protocol/contract.ts'];
+const STAMPS = { 'dist/.built': PAGE_INPUTS, 'dist-host/.built': HOST_INPUTS };
+
+function write(file: string, content = '') {
+  mkdirSync(path.dirname(at(file)), { recursive: true });
+  writeFileSync(at(file), content);
 }
-writeFileSync(path.join(checkout, 'package-lock.json'), '{}\n');
-for (const stamp of ['node_modules/.torvela-installed', 'dist/.built', 'dist-host/.built']) {
-  mkdirSync(path.dirname(path.join(checkout, stamp)), { recursive: true });
-  writeFileSync(path.join(checkout, stamp), '');
+
+/** Dates `file` `seconds` from now. */
+function age(file: string, seconds: number) {
+  const when = new Date(Date.now() + seconds * 1000);
+  utimesSync(at(file), when, when);
 }
-mkdirSync(path.join(root, 'bin'));
-writeFileSync(
-  path.join(root, 'bin', 'node'),
-  `#!/bin/sh\n[ "$1" = --version ] && { echo v22.0.0; exit 0; }\nprintf '%s\\n' "$@"\n`,
-);
-chmodSync(path.join(root, 'bin', 'node'), 0o755);
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-'));
+  checkout = path.join(root, 'checkout');
+  for (const script of ['start.sh', 'setup.sh', 'node-version.sh', 'install-reason.sh']) {
+    write(path.join('scripts', script));
+    copyFileSync(path.resolve('scripts', script), at(path.join('scripts', script)));
+  }
+  write('scripts/say-failure.sh', 'echo "$1" >&2\n');
+  write('package-lock.json', '{}\n');
+  for (const input of [...PAGE_INPUTS, ...HOST_INPUTS, 'package-lock.json']) {
+    if (!existsSync(at(input))) write(input);
+    age(input, -120);
+  }
+  write('node_modules/.torvela-installed');
+  age('node_modules/.torvela-installed', -90);
+  for (const [stamp, inputs] of Object.entries(STAMPS)) {
+    write(stamp, inputs.map((input) => `${input}\n`).join(''));
+    age(stamp, -60);
+  }
+  // What the real build's stamp lists; written, like it, once the build is done.
+  write(
+    'node_modules/.bin/vite',
+    `#!/bin/sh
+echo "vite $*" >> '${root}/calls'
+[ -n "\${VITE_FAILS:-}" ] && exit 1
+case "$3" in
+  vite.config.ts) printf '%s\\n' ${PAGE_INPUTS.join(' ')} > dist/.built ;;
+  vite.host.config.ts) printf '%s\\n' ${HOST_INPUTS.join(' ')} > dist-host/.built ;;
+esac
+`,
+  );
+  chmodSync(at('node_modules/.bin/vite'), 0o755);
+  mkdirSync(path.join(root, 'bin'));
+  writeFileSync(
+    path.join(root, 'bin', 'node'),
+    `#!/bin/sh\n[ "$1" = --version ] && { echo v22.0.0; exit 0; }\nprintf '%s\\n' "$@"\n`,
+  );
+  writeFileSync(
+    path.join(root, 'bin', 'npm'),
+    `#!/bin/sh\necho "npm $*" >> '${root}/calls'\n[ "$1" = ci ] && mkdir -p node_modules\nexit 0\n`,
+  );
+  chmodSync(path.join(root, 'bin', 'node'), 0o755);
+  chmodSync(path.join(root, 'bin', 'npm'), 0o755);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function start(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  rmSync(path.join(root, 'calls'), { force: true });
+  const run = spawnSync('/bin/sh', [at('scripts/start.sh'), ...args], {
+    env: { PATH: `${root}/bin:/usr/bin:/bin`, ...env },
+    encoding: 'utf8',
+  });
+  const calls = existsSync(path.join(root, 'calls'))
+    ? readFileSync(path.join(root, 'calls'), 'utf8').trim().split('\n')
+    : [];
+  const hostArgs = run.stdout.split('\n').filter((line) => !line.startsWith('Building'));
+  return { ...run, calls, hostArgs };
+}
+
+const PAGE_BUILD = 'vite build --config vite.config.ts --logLevel warn';
+const HOST_BUILD = 'vite build --config vite.host.config.ts --logLevel warn';
 
 describe.skipIf(process.platform === 'win32')('npm start', () => {
   it('hands its arguments on to the host, each as it was given', () => {
-    const run = spawnSync(
-      '/bin/sh',
-      [path.join(checkout, 'scripts', 'start.sh'), '--version', 'two words'],
-      {
-        env: { PATH: `${root}/bin:/usr/bin:/bin` },
-        encoding: 'utf8',
-      },
-    );
+    const run = start(['--version', 'two words']);
     expect(run.stderr).toBe('');
+    expect(run.calls).toEqual([]);
     expect(run.stdout.split('\n')).toEqual([
       '--max-semi-space-size=1',
       'dist-host/main.js',
       '--version',
       'two words',
       '',
+    ]);
+  });
+
+  it.each([
+    ['no stamp of the page', () => rmSync(at('dist/.built')), [PAGE_BUILD]],
+    ['no stamp of the host', () => rmSync(at('dist-host/.built')), [HOST_BUILD]],
+    ['a source of the page changed', () => age('src/main.tsx', -30), [PAGE_BUILD]],
+    ['a file the page names changed', () => age('assets/icons/torvela.svg', -30), [PAGE_BUILD]],
+    ['a source of the host changed', () => age('protocol/contract.ts', -30), [HOST_BUILD]],
+    ['a source of the host is gone', () => rmSync(at('host/main.ts')), [HOST_BUILD]],
+    [
+      'both changed',
+      () => (age('index.html', -30), age('host/main.ts', -30)),
+      [PAGE_BUILD, HOST_BUILD],
+    ],
+    // Only what the build read decides: a test or a note beside it builds nothing.
+    ['a file no build read changed', () => write('host/main.test.ts'), []],
+  ])('%s: builds what it must, then starts the host', (_, change, builds) => {
+    change();
+    const run = start();
+    expect(run.status).toBe(0);
+    expect(run.calls).toEqual(builds);
+    expect(run.hostArgs).toEqual(['--max-semi-space-size=1', 'dist-host/main.js', '']);
+    // The next start finds it all built.
+    if (existsSync(at('host/main.ts'))) expect(start().calls).toEqual([]);
+  });
+
+  it('a build that fails says so, and the host is not started', () => {
+    age('src/main.tsx', -30);
+    const run = start([], { VITE_FAILS: '1' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^Torvela could not build its page \(vite build --config/);
+    expect(run.hostArgs).toEqual(['']);
+  });
+
+  it('installs the packages first when the lock file changed since the last install', () => {
+    age('package-lock.json', -30);
+    const run = start();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Installing npm packages: package-lock\.json has changed/);
+    expect(run.calls.map((call) => call.split(' ').slice(0, 2).join(' '))).toEqual([
+      'npm ping',
+      'npm ci',
     ]);
   });
 });

@@ -1,10 +1,15 @@
-// The whole app against the simplest screen that shows the same thing, in
-// a real X window with the app window's flags, taken in turns A B C, A B C:
+// The whole app against the simplest screen that shows the same thing and
+// against the faithful floor, in a real X window with the app window's
+// flags, taken in turns A B D C, A B D C:
 //   A  the app as users run it (`node dist-host/main.js` with the launcher's
 //      flags): the host and every process under it, browser included;
 //   B  the simplest screen (the GIF as an <img>, the app's button) in
 //      Chromium --app, with a bare pass at A's pace in a process built and
 //      flagged like the host beside it, and, for memory, an idle Node;
+//   D  the faithful floor: the same screen with one check right after each
+//      frame it draws, over a WebSocket to a minimal server (its own process,
+//      built and flagged like the host) that runs a bare pass for each: the
+//      loop the app must run, in the least code;
 //   C  the same screen with a rAF loop that counts its frames: the pace a
 //      once-a-frame loop can keep on this screen right now.
 // Nothing is attached to any browser: CPU from /proc (schedstat), memory as
@@ -21,6 +26,7 @@ import { sleep } from '../../test/support/poll.ts';
 import { tcpCounters, timeWaitSockets } from '../../test/support/proc.ts';
 import { setMode } from '../../tools/netsim/control.ts';
 import { pacedPass } from '../barePass/pacedPass.ts';
+import { faithfulFloor } from '../faithfulFloor/faithfulFloor.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
 import { machineWindow, readMachine, type MachineWindow } from '../support/machine.ts';
 import { treePssBytes } from '../support/memory.ts';
@@ -87,6 +93,17 @@ export interface SimplestTurn {
   processes: number;
 }
 
+/** D: the faithful floor, the simplest screen with a check after each frame. */
+export interface FloorTurn {
+  wallMs: number;
+  browserS: number;
+  serverS: number;
+  checks: number;
+  /** The browser's tree and the floor's server. */
+  pssBytes: number;
+  processes: number;
+}
+
 export interface FrameTurn {
   framesPerSecond: number;
 }
@@ -95,6 +112,7 @@ export interface Repetition {
   network: string;
   app: AppTurn;
   simplest: SimplestTurn;
+  floor: FloorTurn;
   frames: FrameTurn;
   loadAverage: [number, number];
 }
@@ -277,6 +295,41 @@ async function simplestTurn(
   }
 }
 
+/** D: the faithful floor's page in the browser, its server beside it, measured once it shows. */
+async function floorTurn(x: XScreen, plan: ScreenPlan): Promise<FloorTurn> {
+  const profile = path.join(x.work, 'floor-profile');
+  const floor = await faithfulFloor();
+  try {
+    const child = await showBrowser(x, floor.url, profile);
+    try {
+      await sleep(plan.settleMs);
+      const browser = child.pid!;
+      const cpuStart = treeCpu(browser);
+      const serverStart = treeCpu(floor.pid);
+      const start = performance.now();
+      floor.start();
+      await sleep(plan.windowMs);
+      const cpuEnd = treeCpu(browser);
+      const serverEnd = treeCpu(floor.pid);
+      const wallMs = performance.now() - start;
+      const figures = await floor.stop();
+      const tree = descendants(browser);
+      return {
+        wallMs,
+        browserS: cpuS(cpuStart, cpuEnd),
+        serverS: cpuS(serverStart, serverEnd),
+        checks: figures.checks,
+        pssBytes: treePssBytes([...tree, floor.pid]),
+        processes: tree.length + 1,
+      };
+    } finally {
+      await endRun(child, profile);
+    }
+  } finally {
+    floor.end();
+  }
+}
+
 /** C: the frame rate of a once-a-frame loop on the same screen. */
 async function frameTurn(x: XScreen, screen: SimplestScreen, plan: ScreenPlan): Promise<FrameTurn> {
   const profile = path.join(x.work, 'frame-rate-profile');
@@ -342,6 +395,7 @@ export async function measureScreen(
     await setMode('all', 'accept');
     await appTurn(x, { ...plan, windowMs: 500 });
     await simplestTurn(x, screen, { ...plan, windowMs: 500 }, 60);
+    await floorTurn(x, { ...plan, windowMs: 500 });
     for (const network of networks) {
       await enterNetwork(network);
       for (let i = 0; i < plan.repetitions; i++) {
@@ -354,11 +408,13 @@ export async function measureScreen(
             ? app.passes / (app.wallMs / 1000)
             : 1000 / resolverEndpoints[0]!.timeoutMs;
         const simplest = await simplestTurn(x, screen, plan, pace);
+        const floor = await floorTurn(x, plan);
         const frames = await frameTurn(x, screen, plan);
         repetitions.push({
           network: network.name,
           app,
           simplest,
+          floor,
           frames,
           loadAverage: [loadStart, os.loadavg()[0]!],
         });
@@ -413,6 +469,12 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
     '+ a bare pass at the app’s pace, own process built and flagged like the host';
   const barePassCpu = (rep: Repetition) =>
     rep.simplest.barePasses > 0 ? (rep.simplest.barePassS * 1e6) / rep.simplest.barePasses : NaN;
+  const appCpu = (rep: Repetition) => percent(rep.app.hostS + rep.app.underHostS, rep.app.wallMs);
+  const floorCpu = (rep: Repetition) =>
+    percent(rep.floor.browserS + rep.floor.serverS, rep.floor.wallMs);
+  const faithfulFloor =
+    'the faithful floor: the simplest screen with a check after each drawn frame over a ' +
+    'WebSocket to a minimal server running a bare pass, own process built and flagged like the host';
   // Per pass and a second only where the loop runs at a frame's pace.
   const atPace = atFullPace(network)
     ? [
@@ -423,6 +485,24 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
           (rep) => ({
             value: rep.app.passes > 0 ? (rep.app.hostS * 1e6) / rep.app.passes : NaN,
             baseline: barePassCpu(rep),
+          }),
+        ),
+        row(
+          'against the faithful floor: host CPU per check',
+          'µs',
+          'the faithful floor’s server, per check',
+          (rep) => ({
+            value: rep.app.passes > 0 ? (rep.app.hostS * 1e6) / rep.app.passes : NaN,
+            baseline: rep.floor.checks > 0 ? (rep.floor.serverS * 1e6) / rep.floor.checks : NaN,
+          }),
+        ),
+        row(
+          'the faithful floor: checks a second',
+          '/s',
+          'frames a second of a rAF loop on the simplest screen, same flags, right after',
+          (rep) => ({
+            value: rep.floor.checks / (rep.floor.wallMs / 1000),
+            baseline: rep.frames.framesPerSecond,
           }),
         ),
         row(
@@ -451,11 +531,32 @@ export function screenRows(network: string, all: readonly Repetition[]): Row[] {
       '%',
       simplestPlusPass,
       (rep) => ({
-        value: percent(rep.app.hostS + rep.app.underHostS, rep.app.wallMs),
+        value: appCpu(rep),
         baseline:
           percent(rep.simplest.browserS, rep.simplest.wallMs) +
           percent(rep.simplest.barePassS, rep.simplest.wallMs),
       }),
+    ),
+    row('against the faithful floor: whole-app CPU (% of a core)', '%', faithfulFloor, (rep) => ({
+      value: appCpu(rep),
+      baseline: floorCpu(rep),
+    })),
+    row(
+      'the faithful floor’s CPU: its browser + its server (% of a core)',
+      '%',
+      simplestPlusPass,
+      (rep) => ({
+        value: floorCpu(rep),
+        baseline:
+          percent(rep.simplest.browserS, rep.simplest.wallMs) +
+          percent(rep.simplest.barePassS, rep.simplest.wallMs),
+      }),
+    ),
+    row(
+      'against the faithful floor: PSS of the whole tree',
+      'MiB',
+      'the faithful floor’s browser tree + its server',
+      (rep) => ({ value: mib(rep.app.pssBytes), baseline: mib(rep.floor.pssBytes) }),
     ),
     row(
       'PSS of the whole tree',

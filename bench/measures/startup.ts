@@ -203,14 +203,23 @@ export async function measureStartup(
   const runs: StartupRun[] = [];
   try {
     await setMode('all', 'accept');
+    // Now and then a browser shows nothing in time on a busy machine: tried once more, and named.
+    const start = async (kind: StartKind, online: boolean) => {
+      try {
+        return await startOnce(kind, x, screen.url, profiles[kind], online);
+      } catch (error) {
+        notes.push(`a start tried again: ${(error as Error).message}`);
+        return startOnce(kind, x, screen.url, profiles[kind], online);
+      }
+    };
     // One of each first, uncounted: it makes the profiles and warms the caches.
-    for (const kind of kinds) await startOnce(kind, x, screen.url, profiles[kind], true);
+    for (const kind of kinds) await start(kind, true);
     for (const network of networks) {
       await enterNetwork(network);
       for (let i = 0; i < repetitions; i++) {
         for (const kind of kinds) {
           const loadStart = os.loadavg()[0]!;
-          const run = await startOnce(kind, x, screen.url, profiles[kind], network === ONLINE);
+          const run = await start(kind, network === ONLINE);
           runs.push({ ...run, network: network.name, loadAverage: [loadStart, os.loadavg()[0]!] });
         }
       }

@@ -24,6 +24,13 @@ const screenPicks: [string, string, readonly string[]][] = [
   ['PSS ÷ (simplest screen + idle Node)', 'PSS of the whole tree', NETWORKS],
   ['host CPU per pass ÷ bare pass', 'host CPU per pass', FULL_PACE],
   ['checks a second ÷ frames a second', 'checks a second', FULL_PACE],
+  ['whole app ÷ faithful floor', 'against the faithful floor: whole-app CPU', NETWORKS],
+  ['faithful floor ÷ (simplest screen + bare pass)', 'the faithful floor’s CPU', NETWORKS],
+  [
+    'host CPU per check ÷ faithful floor’s server',
+    'against the faithful floor: host CPU per check',
+    FULL_PACE,
+  ],
 ];
 
 const startupPicks: [string, string][] = [

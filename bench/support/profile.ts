@@ -14,7 +14,20 @@ export interface Profile {
   soakMs: number;
   phaseMs: number;
   lighthouseRuns: number;
+  /** The sections to run; all of them unless `--only` names some. */
+  sections: readonly Section[];
 }
+
+/** The parts of a run, in the order they run. */
+export const SECTIONS = [
+  'checker',
+  'screen',
+  'startup',
+  'peer-check',
+  'soak',
+  'page-weight',
+] as const;
+export type Section = (typeof SECTIONS)[number];
 
 const short: Profile = {
   name: 'short',
@@ -24,6 +37,7 @@ const short: Profile = {
   soakMs: 60_000,
   phaseMs: 20_000,
   lighthouseRuns: 3,
+  sections: SECTIONS,
 };
 
 const profiles: Record<Profile['name'], Profile> = {
@@ -37,10 +51,15 @@ const profiles: Record<Profile['name'], Profile> = {
     soakMs: 20_000,
     phaseMs: 5_000,
     lighthouseRuns: 1,
+    sections: SECTIONS,
   },
 };
 
-export const usage = 'usage: npm run bench [-- --long | --quick]';
+export const usage =
+  'usage: npm run bench [-- [--long | --quick] [--only=SECTION,...]]\n' +
+  `sections: ${SECTIONS.join(', ')}`;
+
+const isSection = (name: string): name is Section => (SECTIONS as readonly string[]).includes(name);
 
 /** The profile the flags ask for; throws on anything else. */
 export function profileFor(args: readonly string[]): Profile {
@@ -48,8 +67,18 @@ export function profileFor(args: readonly string[]): Profile {
     ['--long', profiles.long],
     ['--quick', profiles.quick],
   ]);
-  const unknown = args.filter((arg) => !known.has(arg));
+  const only = args.filter((arg) => arg.startsWith('--only='));
+  const rest = args.filter((arg) => !arg.startsWith('--only='));
+  const unknown = rest.filter((arg) => !known.has(arg));
   if (unknown.length > 0) throw new Error(`unknown argument ${unknown.join(' ')}\n${usage}`);
-  if (args.length > 1) throw new Error(`choose one of --long and --quick\n${usage}`);
-  return args.length === 0 ? profiles.short : known.get(args[0]!)!;
+  if (rest.length > 1) throw new Error(`choose one of --long and --quick\n${usage}`);
+  if (only.length > 1) throw new Error(`give --only once\n${usage}`);
+  const profile = rest.length === 0 ? profiles.short : known.get(rest[0]!)!;
+  if (only.length === 0) return profile;
+  const named = only[0]!.slice('--only='.length).split(',');
+  const wrong = named.filter((name) => !isSection(name));
+  if (wrong.length > 0 || named.length === 0) {
+    throw new Error(`no section ${wrong.join(', ') || '(none named)'}\n${usage}`);
+  }
+  return { ...profile, sections: SECTIONS.filter((section) => named.includes(section)) };
 }

@@ -55,6 +55,8 @@ export type RatedRow = Row & { ratio: number; ratioSpread: Spread };
 export interface Results {
   startedAt: string;
   profile: string;
+  /** The sections this run measured. */
+  sections: string[];
   headline: RatedRow[];
   environment: Record<string, string | number>;
   rows: RatedRow[];

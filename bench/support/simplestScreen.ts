@@ -9,13 +9,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const FILES: Record<string, { file: string; type: string }> = {
+export const SCREEN_FILES: Record<string, { file: string; type: string }> = {
   '/theme.css': { file: 'src/theme.css', type: 'text/css' },
   '/home.css': { file: 'src/home/home.css', type: 'text/css' },
   '/loading.GIF': { file: 'assets/loading.GIF', type: 'image/gif' },
 };
 
-const screen = (script: string) => `<!doctype html>
+/** The simplest screen's page, `script` at the end of its body. */
+export const simplestScreenPage = (script: string): string => `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8"><meta name="color-scheme" content="dark">
 <title>Torvela</title><link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/home.css">
 </head><body><main class="home-page"><div class="home-group">
@@ -62,9 +63,12 @@ export function parseFrameCount(body: string): FrameCount | null {
 }
 
 export async function serveSimplestScreen(): Promise<SimplestScreen> {
-  const pages = { '/': screen(''), '/frame-rate': screen(frameCounter) };
+  const pages = {
+    '/': simplestScreenPage(''),
+    '/frame-rate': simplestScreenPage(frameCounter),
+  };
   const files = Object.fromEntries(
-    Object.entries(FILES).map(([route, { file, type }]) => [
+    Object.entries(SCREEN_FILES).map(([route, { file, type }]) => [
       route,
       { body: readFileSync(path.join(REPOSITORY_ROOT, file)), type },
     ]),

@@ -3,7 +3,8 @@
 // those that pass reach the HTTP server, where they count against its caps
 // (connectionLimits.ts). The rest are closed without a byte read or written.
 import type http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
+import type { LoopbackPort } from './loopbackPort.ts';
 import type { PeerCheck } from './peerUid.ts';
 
 export interface PeerGate {
@@ -21,15 +22,17 @@ export interface PeerGateOptions {
   maxPending: number;
 }
 
+/** Takes `port` over: every connection on it, those that waited for the gate too. */
 export function gateByPeer(
   httpServer: http.Server,
   peerAllowed: PeerCheck,
   { maxPending }: PeerGateOptions,
+  port: LoopbackPort,
 ): PeerGate {
   const admitted = new WeakSet<net.Socket>();
   const waiting = new Set<net.Socket>();
 
-  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+  port.takeOver((socket) => {
     socket.on('error', () => socket.destroy());
     if (waiting.size >= maxPending) {
       socket.destroy();
@@ -55,13 +58,13 @@ export function gateByPeer(
   });
 
   return {
-    listener,
+    listener: port.listener,
     admitted: (socket) => admitted.has(socket),
     pending: () => waiting.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of waiting) socket.destroy();
-        listener.close(() => resolve());
+        void port.close().then(resolve);
       }),
   };
 }

@@ -14,8 +14,7 @@ import {
 import { ONE_TIME_PREFIX, READY_PATH, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateByPeer } from './peerGate.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
-
-const LOOPBACK = '127.0.0.1';
+import { LOOPBACK, listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -24,6 +23,8 @@ export interface PageServerOptions {
   assetsDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** A port taken already, in place of `port`. */
+  loopback?: LoopbackPort;
   /** One-time links that redirect to the page address. */
   oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'waiting'>;
   /**
@@ -256,24 +257,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const limiter: ConnectionLimiter = limitConnections(server, limits);
   // The HTTP server never listens itself: the gate hands it the connections
   // that passed. Its timeout checks start on 'listening', so it is told.
-  const gate = gateByPeer(server, peerAllowed, limits);
+  const loopback = options.loopback ?? (await listenOnLoopback(options.port ?? 0));
+  const gate = gateByPeer(server, peerAllowed, limits, loopback);
   server.emit('listening');
   const listener = gate.listener;
-
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen({ host: LOOPBACK, port: options.port ?? 0 }, () => {
-      listener.off('error', reject);
-      resolve();
-    });
-  });
   // Later errors (a client gone mid-reply) are per connection; keep serving.
   server.on('error', () => {});
-  listener.on('error', () => {});
-  const address = listener.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
-  const port = address.port;
-  const origin = `http://${LOOPBACK}:${port}`;
+  const { port, origin } = loopback;
   expectedHost = `${LOOPBACK}:${port}`;
   headers = securityHeaders(origin);
 

@@ -26,6 +26,11 @@ export interface Run extends Pick<Stopping, 'onStop' | 'stop'> {
   step<T>(work: () => T | Promise<T>, shown?: { profile?: string }): Promise<T>;
   /** Ends the run as a failed start. */
   fail(error: unknown, shown?: { profile?: string }): Promise<never>;
+  /**
+   * Adds what must be gone before a failure is told: no window of ours stays
+   * up behind the news, nor holds the profile a failure window would use.
+   */
+  beforeTelling(release: () => void | Promise<void>): void;
 }
 
 export function beginRun(where: WindowEnvironment): Run {
@@ -38,6 +43,8 @@ export function beginRun(where: WindowEnvironment): Run {
   const browserStderr = browserLines(log);
   stopping.onStop(() => browserStderr.flush());
   let logTried = false;
+  const beforeTelling: Array<() => void | Promise<void>> = [];
+  let failing: Promise<never> | undefined;
   const run: Run = {
     where,
     log,
@@ -68,11 +75,23 @@ export function beginRun(where: WindowEnvironment): Run {
         return run.fail(error, shown);
       }
     },
-    async fail(error, shown = {}) {
-      run.openLog();
-      await tellFailure(error, { where, log, terminal }, shown);
-      return stopping.stop(1, 'a failed start');
+    fail(error, shown = {}) {
+      // Two failures at once are told once.
+      failing ??= (async () => {
+        run.openLog();
+        for (const release of beforeTelling.splice(0)) {
+          try {
+            await release();
+          } catch {
+            // Stopping tries it again.
+          }
+        }
+        await tellFailure(error, { where, log, terminal }, shown);
+        return stopping.stop(1, 'a failed start');
+      })();
+      return failing;
     },
+    beforeTelling: (release) => void beforeTelling.push(release),
   };
   return run;
 }

@@ -1,38 +1,62 @@
-// Showing the page once the host serves it: the app window where there is
-// a display, the default browser where no app window can be had, nothing
-// without a display. Whatever it opens is closed when the run stops, and a
-// later start brings the window forward.
-import { openStartPage } from '../launcher/launcher.ts';
+// Showing the page, begun before the host serves it: the app window where
+// there is a display, the default browser where no app window can be had,
+// nothing without a display. The start page waits on the port until the
+// page server is there. Whatever it opens is closed when the run stops, and
+// before a failure is told; a later start brings the window forward.
 import { raiseWindow } from '../window/raise.ts';
+import type { Screen } from '../window/screen.ts';
 import { openWindow, type WindowOutcome } from '../window/window.ts';
 import type { StartClaim } from './claimStart.ts';
 import type { Run } from './run.ts';
 
-/** What of the running host showing the page needs. */
+/** What of the host showing the page needs, the host still loading. */
 export interface PageHost {
-  /** Settles once a page has loaded and its channel has proved itself. */
+  /** Settles once a page has loaded and its channel has proved itself; rejects if the host fails. */
   readonly authenticated: Promise<void>;
   startLink(onUsed?: () => void): string;
+  /** Opens `target` in the user's own browser, once the host serves it. */
+  openDefault(target: string): Promise<boolean>;
+}
+
+export interface ShowingWatch {
+  /** The screen's measure, begun as early as the run could. */
+  screen?: Promise<Screen | null>;
+  /** Told once the browser is on its way, or none will be. */
+  onItsWay?: () => void;
 }
 
 export async function showPage(
   host: PageHost,
   start: Exclude<StartClaim, { kind: 'second' }>,
   run: Run,
+  watch: ShowingWatch = {},
 ): Promise<WindowOutcome> {
-  if (start.kind !== 'first') return { kind: 'not-shown', reason: 'no-display' };
+  const onItsWay = watch.onItsWay ?? (() => {});
+  if (start.kind !== 'first') {
+    onItsWay();
+    return { kind: 'not-shown', reason: 'no-display' };
+  }
   const { where } = run;
   const shown = openWindow(
     (onUsed) => host.startLink(onUsed),
     where,
-    (target) => openStartPage(target, { platform: where.platform, env: where.env }),
+    (target) => {
+      onItsWay();
+      return host.openDefault(target);
+    },
     {
       authenticated: host.authenticated,
-      started: (window) => run.onStop(() => window.close()),
+      started: (window) => {
+        onItsWay();
+        run.onStop(() => window.close());
+        run.beforeTelling(() => window.close());
+      },
       stderr: (line) => run.browserSaid(line),
       profile: start.profile,
+      screen: watch.screen,
     },
   );
+  shown.then(onItsWay, onItsWay);
   const { claim } = start;
   if (claim.kind === 'first') {
     claim.onRaise(async () => {

@@ -65,7 +65,8 @@ const TAKE_ALL_PORTS = [
   'echo "40000 40001" > /proc/sys/net/ipv4/ip_local_port_range',
   `${process.execPath} -e 'for (const p of [40000, 40001]) require("net").createServer().listen(p, "127.0.0.1", () => console.log(p)); setTimeout(() => {}, 30000)' > "$PORTS_FILE" &`,
   'while [ "$(wc -l < "$PORTS_FILE" 2>/dev/null)" != 2 ]; do sleep 0.05; done',
-  '"$@"; code=$?; kill $!; exit $code',
+  // Under -e a failing host would end the shell here and leave the listeners holding stderr.
+  'code=0; "$@" || code=$?; kill $!; exit $code',
 ].join('\n');
 
 interface Row {
@@ -76,9 +77,34 @@ interface Row {
   line: RegExp;
   /** The host itself ran, so its log and notification are there to check. */
   byHost: boolean;
+  /** What else must hold once the run has ended. */
+  after?(where: ReturnType<typeof place>): void;
   /** The uid to run as, when not our own; its place is made its own. */
   as?: number;
 }
+
+/**
+ * A browser that stays up until it is ended, noting its pid in `pids`; the
+ * failure window it ends at once, so that the notification tells.
+ */
+function standInBrowser(dir: string): string {
+  const file = path.join(dir, 'bin', 'browser');
+  writeFileSync(
+    file,
+    `#!/bin/sh\ncase "$*" in *start-failed.html*) exit 0 ;; esac\necho $$ >> '${path.join(dir, 'pids')}'\nexec sleep 30\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const rows: Row[] = [
   {
@@ -98,7 +124,14 @@ const rows: Row[] = [
       // A checkout whose packages are in place and whose build fails.
       const tree = path.join(dir, 'tree');
       mkdirSync(path.join(tree, 'scripts'), { recursive: true });
-      for (const script of ['start.sh', 'setup.sh', 'node-version.sh', 'say-failure.sh']) {
+      const scripts = [
+        'start.sh',
+        'setup.sh',
+        'install-reason.sh',
+        'node-version.sh',
+        'say-failure.sh',
+      ];
+      for (const script of scripts) {
         copyFileSync(
           path.join(REPOSITORY_ROOT, 'scripts', script),
           path.join(tree, 'scripts', script),
@@ -220,6 +253,30 @@ const rows: Row[] = [
     }),
     line: /^Torvela could not start: No free port on the loopback address 127\.0\.0\.1 \(EADDRINUSE\): bring the loopback interface up \(ip link set lo up\) or close what holds its ports, then start Torvela again\.$/,
   },
+  {
+    name: 'files of the host broken, found once the window had started',
+    byHost: true,
+    needs: !asRoot && 'root, to break a file in a mount namespace',
+    arrange: ({ dir, env }) => ({
+      // An empty file where the channel's code was: the services cannot load.
+      command: mounted(
+        [['--bind', '/dev/null', path.join(REPOSITORY_ROOT, 'host', 'channel', 'channel.ts')]],
+        host,
+      ),
+      env: {
+        ...env,
+        CHROME_PATH: standInBrowser(dir),
+        TORVELA_PROFILE_DIR: path.join(dir, 'profile'),
+      },
+    }),
+    line: /^Torvela could not start: Torvela's own files are broken or incomplete \(.+\): build it again with `npm run build`, or install it again\.$/,
+    after: ({ dir }) => {
+      // The window had started, and is gone.
+      const pids = readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number);
+      expect(pids).toHaveLength(1);
+      expect(isRunning(pids[0]!)).toBe(false);
+    },
+  },
 ];
 
 describe.runIf(linux)('a start that fails', () => {
@@ -265,6 +322,7 @@ describe.runIf(linux)('a start that fails', () => {
       const note = where.notifications();
       expect(note).toContain(said);
       expect(note).toContain(`${where.dir}/state/torvela/torvela.log`);
+      row.after?.(where);
     },
   );
 });

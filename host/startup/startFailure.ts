@@ -40,6 +40,14 @@ export function noBrowser(display: boolean): StartFailure {
   );
 }
 
+/** The host's services, loaded once the browser is on its way, would not load. */
+export function brokenFiles(error: unknown): StartFailure {
+  const said = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  return new StartFailure(
+    `Torvela's own files are broken or incomplete (${said}): build it again with \`npm run build\`, or install it again.`,
+  );
+}
+
 /** The default browser took the start page, and no page came of it. */
 export function defaultBrowserSilent(limitMs: number): StartFailure {
   return new StartFailure(

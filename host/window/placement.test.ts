@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appName,
   placementFlags,
+  placementForStart,
   placementOnScreen,
   recordScale,
   savedPlacement,
@@ -141,5 +142,47 @@ describe('bringing the saved size back on this screen', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the placement a start opens its window at', () => {
+  const appUrl = 'file:///p/launch.html';
+  const size = { width: 412, height: 915 };
+  let profile: string;
+  beforeAll(() => {
+    profile = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-placement-'));
+    mkdirSync(path.join(profile, 'Default'));
+  });
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const saveBounds = (bounds: unknown) =>
+    writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ browser: { app_window_placement: { '_/p/launch': { html: bounds } } } }),
+    );
+
+  it('with nothing saved, opens without waiting for the screen, and notes its scale when it comes', async () => {
+    writeFileSync(path.join(profile, 'Default', 'Preferences'), '{}');
+    let answer: (screen: { width: number; height: number; scale: number }) => void = () => {};
+    const screen = new Promise<{ width: number; height: number; scale: number }>(
+      (resolve) => (answer = resolve),
+    );
+    expect(await placementForStart(profile, appUrl, {}, size, screen)).toBeNull();
+    answer({ width: 1920, height: 1080, scale: 2 });
+    await screen;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(savedScale(profile)).toBe(2);
+  });
+
+  it('with bounds saved at another scale, waits for the screen and gives the default size', async () => {
+    saveBounds({ left: 10, top: 20, right: 510, bottom: 920 });
+    recordScale(profile, 1);
+    const screen = Promise.resolve({ width: 3840, height: 2160, scale: 2 });
+    expect(await placementForStart(profile, appUrl, {}, size, screen)).toEqual({
+      left: 10,
+      top: 20,
+      maximized: false,
+      ...size,
+    });
+    expect(savedScale(profile)).toBe(2);
   });
 });

@@ -124,14 +124,17 @@ export async function placementForStart(
   appUrl: string,
   env: NodeJS.ProcessEnv,
   size: { width: number; height: number },
+  /** The screen, when its measuring was begun earlier. */
+  measured: Promise<Screen | null> = currentScreen(env),
 ): Promise<Placement | null> {
-  const screen = await currentScreen(env);
-  const placement = placementOnScreen(
-    savedPlacement(profile, appUrl),
-    savedScale(profile),
-    screen,
-    size,
-  );
-  if (screen) recordScale(profile, screen.scale);
-  return placement;
+  const saved = savedPlacement(profile, appUrl);
+  // Read before this run's scale is noted over it.
+  const scaleSavedAt = savedScale(profile);
+  const noted = measured.then((screen) => {
+    if (screen) recordScale(profile, screen.scale);
+    return screen;
+  });
+  // With nothing saved the screen changes nothing: the window need not wait for it.
+  if (!saved) return null;
+  return placementOnScreen(saved, scaleSavedAt, await noted, size);
 }

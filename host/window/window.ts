@@ -9,6 +9,7 @@ import { isExecutableFile } from '../system/executables.ts';
 import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
 import { placementForStart } from './placement.ts';
+import type { Screen } from './screen.ts';
 import {
   browserArgs,
   browserEnv,
@@ -167,6 +168,8 @@ export interface WindowWatch {
   stderr?: (line: string) => void;
   /** The prepared profile's real path. */
   profile: string;
+  /** The screen the window opens on, its measuring begun as early as the caller could. */
+  screen?: Promise<Screen | null>;
 }
 
 /**
@@ -191,7 +194,13 @@ export async function openWindow(
   let browserFailed: BrowserEnd | undefined;
   if (browser) {
     const isRoot = process.getuid?.() === 0;
-    const placement = await placementForStart(profile, page.url, where.env, WINDOW_SIZE);
+    const placement = await placementForStart(
+      profile,
+      page.url,
+      where.env,
+      WINDOW_SIZE,
+      watch.screen,
+    );
     const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
     let window: AppWindow | undefined;
     try {

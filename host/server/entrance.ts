@@ -1,0 +1,35 @@
+// What the window needs of the host before the rest of it has loaded: the
+// port, taken on the loopback, the run's token and the one-time links that
+// lead to the page. With these the browser can be started at once, while the
+// page server and the channel load; the start page's first request waits on
+// the port until they are there.
+import { randomBytes } from 'node:crypto';
+import { listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
+import { createOneTimeLinks, type OneTimeLinks } from './oneTimeLinks.ts';
+
+export interface Entrance {
+  readonly loopback: LoopbackPort;
+  /** The run's secret, which the page's address carries. */
+  readonly token: string;
+  readonly oneTimeLinks: OneTimeLinks;
+  /** A one-time address that leads to the page; `onUsed` is told when it has. */
+  startLink(onUsed?: () => void): string;
+}
+
+/** A fresh secret for each run: 32 random bytes, URL-safe. */
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Takes `port` (0, the default: a free one) and makes the run's token and links. */
+export async function openEntrance(port = 0): Promise<Entrance> {
+  const loopback = await listenOnLoopback(port);
+  const token = newToken();
+  const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
+  return {
+    loopback,
+    token,
+    oneTimeLinks,
+    startLink: (onUsed) => `${loopback.origin}${oneTimeLinks.issue(onUsed)}`,
+  };
+}

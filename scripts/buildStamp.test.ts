@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { stampLines } from './buildStamp.ts';
+
+describe('stampLines', () => {
+  it('keeps the files of the checkout, relative and sorted, each once', () => {
+    expect(
+      stampLines('/repo', [
+        '/repo/src/main.tsx',
+        '/repo/index.html',
+        '/repo/src/home/home.css?inline',
+        '/repo/src/main.tsx',
+      ]),
+    ).toEqual(['index.html', 'src/home/home.css', 'src/main.tsx']);
+  });
+
+  it.each([
+    ['a module of node', 'node:fs'],
+    ['an external named, not placed', 'open'],
+    ['a virtual module', '\0vite/preload-helper'],
+    ['a package (the lock file stands for it)', '/repo/node_modules/zod/index.js'],
+    ['a file outside the checkout', '/usr/lib/node/x.js'],
+    ['the checkout itself', '/repo'],
+    ['a name no line can hold', '/repo/src/a\nb.ts'],
+  ])('leaves out %s', (_, file) => {
+    expect(stampLines('/repo', [file])).toEqual([]);
+  });
+});
