@@ -4,21 +4,11 @@
 // builds and installs the packages and names the version it installed in
 // TORVELA_PACKAGE_TEST; without it these tests are skipped.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-  chmodSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DNS_PORT, resolverAddresses } from '../protocol/endpoints.ts';
 import { PassOutcome } from '../protocol/pass.ts';
@@ -27,8 +17,9 @@ import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { chromiumPath, makeStandIns, waitForLabel } from '../test/support/harness.ts';
 import { openChannel } from '../test/support/channelClient.ts';
-import { poll, sleep, waitFor } from '../test/support/poll.ts';
+import { sleep, waitFor } from '../test/support/poll.ts';
 import { isRunning, processTree } from '../test/support/proc.ts';
+import { appWindow, attach, inspectableBrowser } from '../test/support/installedApp.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 
 const run = promisify(execFile);
@@ -96,11 +87,7 @@ function pathWithoutNode(): string {
 
 /** Debian's chromium, with the DevTools port open so that the test can read the page. */
 function inspectableChromium(): string {
-  const dir = tempDir('browser');
-  const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-port=0 "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
+  return inspectableBrowser(tempDir('browser'), chromiumPath());
 }
 
 interface Started {
@@ -140,44 +127,6 @@ async function desktop() {
   const x = (tool: string, ...args: string[]) =>
     run(tool, args, { env: { ...process.env, DISPLAY: xvfb.display } }).then((r) => r.stdout);
   return { env, profile, standIns, x };
-}
-
-function appWindow(x: (tool: string, ...args: string[]) => Promise<string>): Promise<string> {
-  return poll(
-    async () => {
-      const ids = await x('xdotool', 'search', '--onlyvisible', '--name', '^Torvela$').catch(
-        () => '',
-      );
-      return ids.split('\n').find(Boolean);
-    },
-    30_000,
-    'a window titled Torvela',
-  );
-}
-
-/** The page in the app window, through the DevTools port the wrapper opened. */
-async function attach(profile: string): Promise<{ browser: Browser; page: Page }> {
-  const port = await poll(
-    async () => {
-      const file = path.join(profile, 'DevToolsActivePort');
-      if (!existsSync(file)) return undefined;
-      const value = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      return value > 0 ? value : undefined;
-    },
-    15_000,
-    'the DevTools port',
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await poll(
-    async () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith('http://127.0.0.1:')),
-    15_000,
-    'the app page',
-  );
-  return { browser, page };
 }
 
 describe.runIf(amd64Ready)(

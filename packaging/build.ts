@@ -9,14 +9,15 @@ import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { siteUrl } from '../protocol/site.ts';
 import { ARCHITECTURES, BLOB_WRITER, type Architecture } from './architectures.ts';
 import { bundledPackages, licenseText, type LockPackages } from './bundledPackages.ts';
-import { changelogEntry } from './changelog.ts';
+import { changelogFile, releaseHistory } from './changelog.ts';
 import { controlFile, PACKAGE_NAME } from './control.ts';
 import { copyrightFile } from './copyright.ts';
-import { installedKiB, md5sums, normaliseModes } from './fileTree.ts';
+import { installedKiB, md5sums, normaliseModes, setTimes } from './fileTree.ts';
 import { installRuntime, nodeLicense, runtimeVersion } from './runtime.ts';
 import { bundleHost, writeBlob, writeExecutable } from './sea.ts';
 import { asNative, sharedLibraryDepends, type Relation } from './sharedLibraries.ts';
-import { EXECUTABLE, stageApp, stageDesktop, stageDocuments } from './stage.ts';
+import { metainfoFile } from './metainfo.ts';
+import { EXECUTABLE, stageApp, stageDesktop, stageDocuments, stageMetainfo } from './stage.ts';
 
 const OUT_DIR = path.join(REPOSITORY_ROOT, 'dist-pkg');
 
@@ -57,7 +58,14 @@ function copyright(nodeVersion: string, license: string | undefined): string {
 }
 
 async function main(): Promise<void> {
-  const { version, license } = readJson<{ version: string; license?: string }>('package.json');
+  const { version, license, config } = readJson<{
+    version: string;
+    license?: string;
+    config?: { screenshotUrl?: string };
+  }>('package.json');
+  if (!config?.screenshotUrl) {
+    throw new Error('package.json names no config.screenshotUrl for the AppStream metadata.');
+  }
   if (!existsSync(path.join(REPOSITORY_ROOT, 'dist', 'index.html'))) {
     throw new Error('The page is not built (dist/index.html is missing); run `vite build` first.');
   }
@@ -67,12 +75,19 @@ async function main(): Promise<void> {
   const main = await bundleHost();
   const workDir = path.dirname(main);
   const date = buildDate();
+  const history = releaseHistory(version, date);
+  const homepage = new URL(siteUrl).origin;
   const documents = {
     version,
     date,
     copyright: copyright(nodeVersion, license),
-    changelog: changelogEntry(version, date),
+    changelog: changelogFile(history),
   };
+  const metainfo = metainfoFile({
+    homepage,
+    screenshotUrl: config.screenshotUrl,
+    releases: history,
+  });
 
   let nativeLibraries: Relation[] = [];
   for (const arch of [BLOB_WRITER, ...ARCHITECTURES.filter((a) => a !== BLOB_WRITER)]) {
@@ -82,6 +97,7 @@ async function main(): Promise<void> {
     writeExecutable(arch, writeBlob(main, arch, workDir), path.join(root, EXECUTABLE));
     stageApp(root);
     stageDesktop(root);
+    stageMetainfo(root, metainfo);
     stageDocuments(root, documents);
     normaliseModes(root);
 
@@ -93,22 +109,28 @@ async function main(): Promise<void> {
       architecture: arch.debian,
       libraries,
       installedSize: installedKiB(root),
-      homepage: new URL(siteUrl).origin,
+      homepage,
     });
     const sums = md5sums(root);
-    mkdirSync(path.join(root, 'DEBIAN'), { mode: 0o755 });
-    writeFileSync(path.join(root, 'DEBIAN', 'md5sums'), sums, { mode: 0o644 });
-    writeFileSync(path.join(root, 'DEBIAN', 'control'), control, { mode: 0o644 });
-    buildDeb(root, path.join(OUT_DIR, `${PACKAGE_NAME}_${version}_${arch.debian}.deb`), arch);
+    const debian = path.join(root, 'DEBIAN');
+    mkdirSync(debian);
+    writeFileSync(path.join(debian, 'md5sums'), sums);
+    writeFileSync(path.join(debian, 'control'), control);
+    // Whatever the builder's umask: dpkg-deb refuses a control folder closed to others.
+    normaliseModes(debian);
+    setTimes(root, date);
+    buildDeb(root, path.join(OUT_DIR, `${PACKAGE_NAME}_${version}_${arch.debian}.deb`), arch, date);
   }
 }
 
 // lintian's one warning left, hardening-no-pie, is Node's own: its release
 // builds are linked without PIE, and the blob goes only into that exact
 // build, so the package cannot rebuild it with Debian's flags.
-function buildDeb(root: string, deb: string, arch: Architecture): void {
+function buildDeb(root: string, deb: string, arch: Architecture, date: Date): void {
   execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    // dpkg-deb dates the archive's own members by it.
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(date.getTime() / 1000) },
   });
   const mib = (statSync(deb).size / 2 ** 20).toFixed(1);
   console.log(`${path.relative(REPOSITORY_ROOT, deb)} (${arch.debian}, ${mib} MiB)`);

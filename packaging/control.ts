@@ -2,7 +2,8 @@
 import { formatRelations, type Relation } from './sharedLibraries.ts';
 
 export const PACKAGE_NAME = 'torvela';
-export const MAINTAINER = 'Torvela maintainers <maintainers@users.noreply.c-seed-6cce157a.example>';
+/** The project itself answers for the package, at the site's own domain. */
+export const MAINTAINER = 'The Torvela project <packages@torvela.com>';
 
 /** The window is drawn by one of these; the first is Debian's own. */
 export const BROWSERS = [

@@ -1,11 +1,16 @@
 // Small file-tree helpers for the staged package.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, lstatSync, lutimesSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** Every path under `dir`, depth first, `dir` itself left out. */
+/**
+ * Every path under `dir`, depth first, `dir` itself left out; in byte order
+ * of names, not the file system's, so that every build lists them alike.
+ */
 export function walk(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+  const entries = readdirSync(dir, { withFileTypes: true });
+  entries.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+  return entries.flatMap((entry) => {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? [full, ...walk(full)] : [full];
   });
@@ -41,4 +46,9 @@ export function md5sums(dir: string): string {
       return `${digest}  ${path.relative(dir, file)}\n`;
     })
     .join('');
+}
+
+/** Every file, folder and link at one time, the commit's, whenever it was built. */
+export function setTimes(dir: string, date: Date): void {
+  for (const file of [...walk(dir), dir]) lutimesSync(file, date, date);
 }

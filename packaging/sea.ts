@@ -13,6 +13,7 @@ export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 /** As `npm start` runs the host: a small young generation holds it leaner. */
 const EXEC_ARGV = ['--max-semi-space-size=1'];
+const BLOB_SEED = '--random-seed=1';
 
 /** Builds the host's bundle; its path. */
 export async function bundleHost(): Promise<string> {
@@ -39,11 +40,18 @@ export function writeBlob(main: string, arch: Architecture, workDir: string): st
       execArgv: EXEC_ARGV,
     }),
   );
-  // V8 takes code cache only from a run with the same flags as its own.
-  execFileSync(nodeBinary(BLOB_WRITER), [...EXEC_ARGV, '--experimental-sea-config', config], {
-    cwd: workDir,
-    stdio: 'ignore',
-  });
+  // V8 takes code cache only from a run with the same flags as its own. The
+  // seed is the one flag it leaves out of that comparison: the cache holds
+  // hashes made with the run's random seed, so a fixed one makes every build
+  // write the same bytes, while the program itself still seeds afresh.
+  execFileSync(
+    nodeBinary(BLOB_WRITER),
+    [...EXEC_ARGV, BLOB_SEED, '--experimental-sea-config', config],
+    {
+      cwd: workDir,
+      stdio: 'ignore',
+    },
+  );
   return output;
 }
 

@@ -17,6 +17,7 @@ import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { settingsManPage } from '../host/system/settings.ts';
 import { SHELL_LIFELINE } from '../host/window/window.ts';
 import { PACKAGE_NAME } from './control.ts';
+import { METAINFO_FILE } from './metainfo.ts';
 
 export const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
 export const EXECUTABLE = `${APP_DIR}/${PACKAGE_NAME}`;
@@ -73,6 +74,11 @@ export function stageDesktop(root: string): void {
     copyFileSync(from, to);
   }
   writeText(files.entry, desktopEntry(PACKAGE_NAME));
+}
+
+/** The AppStream metadata software centres list the app from. */
+export function stageMetainfo(root: string, text: string): void {
+  writeText(path.join(root, METAINFO_FILE), text);
 }
 
 export interface Documents {

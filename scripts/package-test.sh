@@ -30,13 +30,32 @@ done
 work=$(mktemp -d)
 installed=no
 lintian_pid=
+again_pid=
 cleanup() {
   if [ -n "$lintian_pid" ]; then kill "$lintian_pid" 2>/dev/null || true; fi
+  if [ -n "$again_pid" ]; then kill "$again_pid" 2>/dev/null || true; fi
   if [ "$installed" = yes ]; then dpkg -r torvela >/dev/null 2>&1 || true; fi
   rm -rf "$work"
 }
 trap cleanup EXIT
 trap 'exit 1' INT TERM
+# What a software centre reads, from each package as it unpacks: the
+# AppStream metadata with the menu entry it launches, no warning allowed.
+for deb in "$amd64" "$arm64"; do
+  unpacked=$work/unpacked-$(dpkg-deb -f "$deb" Architecture)
+  dpkg-deb -x "$deb" "$unpacked"
+  if ! appstreamcli validate-tree --no-net --strict "$unpacked"; then
+    echo "appstreamcli found fault with the metadata in $deb." >&2
+    exit 1
+  fi
+  desktop-file-validate "$unpacked/usr/share/applications/torvela.desktop"
+done
+
+# A second build from a copy elsewhere must give the same bytes; it too runs
+# while the amd64 package is tried.
+sh scripts/package-elsewhere.sh "$work/again" >"$work/again.log" 2>&1 &
+again_pid=$!
+
 # lintian takes a minute or so; it runs while the amd64 package is tried.
 lintian --fail-on error "$amd64" "$arm64" >"$work/lintian" 2>&1 &
 lintian_pid=$!
@@ -85,4 +104,13 @@ if [ "$status" != 0 ]; then
   echo "lintian found errors in the packages (exit $status)." >&2
   exit 1
 fi
+status=0
+wait "$again_pid" || status=$?
+again_pid=
+if [ "$status" != 0 ]; then
+  cat "$work/again.log" >&2
+  echo "The second build failed (exit $status)." >&2
+  exit 1
+fi
+sh scripts/compare-debs.sh dist-pkg "$work/again"
 echo "Package tests passed: $amd64 and $arm64."

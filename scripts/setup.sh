@@ -51,6 +51,9 @@ case "${1:-}" in
     # the emulator with the arm64 C libraries that the arm64 build runs on.
     command -v dpkg-shlibdeps >/dev/null 2>&1 || missing="$missing dpkg-dev"
     command -v lintian >/dev/null 2>&1 || missing="$missing lintian"
+    command -v appstreamcli >/dev/null 2>&1 || missing="$missing appstream"
+    command -v diffoscope >/dev/null 2>&1 || missing="$missing diffoscope"
+    command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
     command -v qemu-aarch64-static >/dev/null 2>&1 || missing="$missing qemu-user-static"
     command -v aarch64-linux-gnu-strip >/dev/null 2>&1 || missing="$missing binutils-aarch64-linux-gnu"
     cross=/usr/aarch64-linux-gnu/lib

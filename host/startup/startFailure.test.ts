@@ -65,7 +65,8 @@ const TAKE_ALL_PORTS = [
   'echo "40000 40001" > /proc/sys/net/ipv4/ip_local_port_range',
   `${process.execPath} -e 'for (const p of [40000, 40001]) require("net").createServer().listen(p, "127.0.0.1", () => console.log(p)); setTimeout(() => {}, 30000)' > "$PORTS_FILE" &`,
   'while [ "$(wc -l < "$PORTS_FILE" 2>/dev/null)" != 2 ]; do sleep 0.05; done',
-  '"$@"; code=$?; kill $!; exit $code',
+  // Under -e a failing host would end the shell here and leave the listeners holding stderr.
+  'code=0; "$@" || code=$?; kill $!; exit $code',
 ].join('\n');
 
 interface Row {

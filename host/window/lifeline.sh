@@ -23,6 +23,13 @@ fi
 if [ -r "/proc/$$/stat" ]; then
   # pid (comm) state ppid pgrp ...; our comm has no spaces.
   read -r _ _ _ _ group _ <"/proc/$$/stat"
+  if [ "$group" = 0 ]; then
+    # Under qemu-user a process's reads of its own /proc entries are answered
+    # by the emulator, with the group left 0; another process reads the
+    # kernel's.
+    stat=$(cat "/proc/$$/stat")
+    group=$(echo "$stat" | cut -d' ' -f5)
+  fi
 else
   group=$(ps -o pgid= -p $$ 2>/dev/null | tr -d ' ')
 fi

@@ -52,6 +52,8 @@ describe('the menu entry', () => {
       'Icon=torvela',
       'StartupWMClass=Torvela',
       'Terminal=false',
+      'Keywords=internet;online;connection;network;web;',
+      'X-Purism-FormFactor=Workstation;Mobile;',
     ]) {
       expect(text.split('\n')).toContain(line);
     }

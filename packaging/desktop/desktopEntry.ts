@@ -8,6 +8,8 @@ import { WINDOW_CLASS } from '../../host/window/browsers.ts';
 export const ENTRY_NAME = 'torvela.desktop';
 export const ICON_NAME = 'torvela';
 export const PNG_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
+/** What a search in a menu or software centre finds the app by, besides its name. */
+export const KEYWORDS = ['internet', 'online', 'connection', 'network', 'web'] as const;
 
 /** `$XDG_DATA_HOME`, or `~/.local/share` where it is unset or not absolute. */
 export function dataHome(env: NodeJS.ProcessEnv): string {
@@ -78,6 +80,9 @@ export function desktopEntry(program: string, options: EntryOptions = {}): strin
     `Exec=${execLine(program, options)}`,
     'Terminal=false',
     'Categories=Network;',
+    `Keywords=${KEYWORDS.join(';')};`,
+    // Phone shells (Phosh and the like) list only apps that say they fit.
+    'X-Purism-FormFactor=Workstation;Mobile;',
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
