@@ -1,30 +1,20 @@
-// The host's entry point. A start claims its profile (a second start hands
-// over to the first) and takes its port; then the browser starts on a start
-// link to it while the host's services load, and the page is shown; the run
-// waits for the window to close or a signal. However it ends, it lets go of
-// what it took, leaving no browser of ours behind and the user's own
-// untouched. A start that fails says why in one line, wherever the user will
-// see it, with no window of ours left behind.
+// The host's entry point, as a short story: claim the profile (a second
+// start hands over to the first), open the app (the browser first, the
+// host's services loading while it starts), wait for its window to close or
+// a signal, and end, letting go of what the run took: no browser of ours is
+// left behind and the user's own is untouched. A start that fails says why
+// in one line, wherever the user will see it, with no window of ours left.
 //
 // Only what starting the browser takes is imported here: the services (the
 // page server, the channel and their packages) load once it is on its way.
-import path from 'node:path';
 import { answerCommandLine } from './cli.ts';
-import type { RunningHost } from './host.ts';
-import { openEntrance, type Entrance } from './server/entrance.ts';
+import type { Entrance } from './server/entrance.ts';
 import { launchFailureNotice } from './launcher/launchFailureNotice.ts';
-import { checkPageBuilt } from './server/pageBuild.ts';
 import { claimStart, secondStartLine } from './startup/claimStart.ts';
+import { openApp, type AppHost } from './startup/openApp.ts';
 import { beginRun, type Run } from './startup/run.ts';
-import { showPage } from './startup/showPage.ts';
-import { brokenFiles, defaultBrowserSilent, startFailureLine } from './startup/startFailure.ts';
-import {
-  channelWithin,
-  DEFAULT_BROWSER_LIMIT_MS,
-  outcomeMeaning,
-} from './startup/windowOutcome.ts';
+import { brokenFiles, startFailureLine } from './startup/startFailure.ts';
 import { notify } from './system/notify.ts';
-import { REPOSITORY_ROOT } from './system/paths.ts';
 import { hasDisplay } from './window/browsers.ts';
 import { currentScreen } from './window/screen.ts';
 
@@ -40,90 +30,24 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   run.openLog();
-  const profile = start.kind === 'first' ? start.profile : undefined;
   if (start.kind === 'first' && start.claim.kind === 'first') run.onStop(start.claim.release);
 
-  // A window whose port another process took while the door was shut starts
-  // again on a fresh start link, on a fresh port.
+  const opening = {
+    screen,
+    startServices: (entrance: Entrance) => startServices(run, entrance),
+    openStartPage: async (target: string) => {
+      const { openStartPage } = await import('./launcher/launcher.ts');
+      return openStartPage(target, { platform: run.where.platform, env: run.where.env });
+    },
+  };
+  // A window whose port another process took while the door was shut opens
+  // again on a fresh port; any other end stops the run, or leaves it serving.
   for (let again = false; ; again = true) {
-    const entrance = await run.step(
-      () => {
-        checkPageBuilt(path.join(REPOSITORY_ROOT, 'dist'));
-        return openEntrance();
-      },
-      { profile },
-    );
-    run.onStop(() => entrance.loopback.close());
-    run.log.hide(entrance.token);
-
-    // The browser first; the services load once it is on its way.
-    let onItsWay: () => void = () => {};
-    const launched = new Promise<void>((resolve) => (onItsWay = resolve));
-    const serving = launched.then(() => startServices(run, entrance));
-    const authenticated = serving.then((host) => host.authenticated);
-    const shown = showPage(
-      {
-        authenticated,
-        startLink: (onUsed) => entrance.startLink(onUsed),
-        // A tab of the user's own browser could not be closed again should the host fail.
-        openDefault: async (target) => {
-          await serving;
-          const { openStartPage } = await import('./launcher/launcher.ts');
-          return openStartPage(target, { platform: run.where.platform, env: run.where.env });
-        },
-      },
-      start,
-      run,
-      { screen, onItsWay },
-    );
-    // Each is awaited below; until then a failure is not a crash.
-    for (const each of [serving, authenticated, shown]) each.catch(() => {});
-
-    const host = await run.step(
-      async () => {
-        try {
-          return await serving;
-        } catch (error) {
-          // The window, if one is starting, gives up on the host first.
-          await shown.catch(() => {});
-          throw error;
-        }
-      },
-      { profile },
-    );
-    const outcome = await run.step(() => shown);
-    if (run.stopping) return;
-    const meaning = outcomeMeaning(outcome, host.url, run.where, profile);
-    if (meaning.kind === 'failed') return run.fail(meaning.error);
-    if (meaning.kind === 'open' && meaning.awaitChannel) {
-      const loaded = await channelWithin(host.authenticated, DEFAULT_BROWSER_LIMIT_MS);
-      if (run.stopping) return;
-      if (!loaded) return run.fail(defaultBrowserSilent(DEFAULT_BROWSER_LIMIT_MS));
-    }
-    if (again) run.log.write('The window is open again.');
-    else for (const line of meaning.lines) run.say(line);
-    if (meaning.kind !== 'open' || !meaning.ended) return;
-
-    const ended = meaning.ended.then(() => null);
-    const portTaken =
-      outcome.kind === 'app-window' ? doorShutsOnceIn(host) : new Promise<never>(() => {});
-    const taken = await Promise.race([ended, portTaken]);
-    if (!taken) return run.stop(0, 'the window was closed');
-    run.log.write(
-      `Another process took port ${host.port} while the page was in (${taken.message}); the window starts again.`,
-    );
-    if (outcome.kind === 'app-window') await outcome.window.close();
-    await host.close();
-    await entrance.loopback.close();
+    if ((await openApp(run, start, again, opening)) === 'served') return;
   }
 }
 
-/** The door shuts once the page is in; settles if it cannot open again for the page to come back. */
-function doorShutsOnceIn(host: RunningHost): Promise<Error> {
-  return new Promise((resolve) => host.shutDoorOnceIn(resolve));
-}
-
-async function startServices(run: Run, entrance: Entrance): Promise<RunningHost> {
+async function startServices(run: Run, entrance: Entrance): Promise<AppHost> {
   let services: typeof import('./host.ts');
   try {
     services = await import('./host.ts');
