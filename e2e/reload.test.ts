@@ -37,10 +37,12 @@ describe.runIf(inSimulator)('the reload keys', () => {
     const profile = mkdtempSync(path.join(tmpdir(), 'torvela-profile-'));
     const standIns = makeStandIns();
     folders.push(profile, standIns.dir);
+    // Each call bounded: an X tool that waits on the server must not hold the test to its limit.
     const x = (...args: string[]) =>
-      run('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } }).then(
-        (r) => r.stdout,
-      );
+      run('xdotool', args, {
+        env: { ...process.env, DISPLAY: xvfb.display },
+        timeout: 10_000,
+      }).then((r) => r.stdout);
     const app = startAppProcess(xvfb.display, profile, {
       PATH: `${standIns.dir}:${process.env.PATH}`,
     });
@@ -54,7 +56,15 @@ describe.runIf(inSimulator)('the reload keys', () => {
 
     // The button keeps the focus only while the page stays: after a reload
     // nothing has it, and the Return at the end would press nothing.
-    await x('windowfocus', '--sync', window);
+    // Asked again until it holds: with no window manager, a busy server may take a while.
+    await poll(
+      async () => {
+        await x('windowfocus', window);
+        return (await x('getwindowfocus')).trim() === window || undefined;
+      },
+      15_000,
+      'the window to take the focus',
+    );
     await x('key', 'Tab');
     for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'shift+F5', 'ctrl+F5']) {
       await x('key', key);
