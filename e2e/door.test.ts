@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { makeStandIns } from '../test/support/harness.ts';
 import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
-import { heapStrings, inspectorAddress } from '../test/support/inspectorStrings.ts';
+import { heapStrings, inspectorAddress } from '../test/support/heapStrings.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 import { commandLine, isRunning, processTree } from '../test/support/proc.ts';
 import net from 'node:net';
