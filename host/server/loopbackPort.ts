@@ -36,7 +36,12 @@ export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
   const onConnection = (socket: net.Socket) => {
     if (accept) return accept(socket);
     socket.on('error', () => socket.destroy());
-    if (waiting.size >= MAX_WAITING) return socket.destroy();
+    // As at the peer gate: the oldest makes room, so a flood cannot keep a newcomer out.
+    for (const oldest of waiting) {
+      if (waiting.size < MAX_WAITING) break;
+      waiting.delete(oldest);
+      oldest.resetAndDestroy();
+    }
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
   };
