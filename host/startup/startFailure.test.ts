@@ -24,6 +24,13 @@ import { mounted } from '../../test/support/mountNamespace.ts';
 const linux = process.platform === 'linux';
 const asRoot = linux && process.getuid?.() === 0;
 const NOBODY = 65534;
+/** Whether `uid` can read this checkout's host and its packages: one in a 0700 folder it cannot. */
+const checkoutReadableBy = (uid: number) =>
+  asRoot &&
+  spawnSync('test', ['-r', path.join(REPOSITORY_ROOT, 'node_modules', 'tsx', 'package.json')], {
+    uid,
+    gid: uid,
+  }).status === 0;
 const root = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-failures-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -207,7 +214,10 @@ const rows: Row[] = [
   {
     name: 'a profile inside a folder of another user',
     byHost: true,
-    needs: !asRoot && 'root, to start the host as another user',
+    needs:
+      (!asRoot && 'root, to start the host as another user') ||
+      (!checkoutReadableBy(NOBODY) &&
+        `a checkout uid ${NOBODY} can read; this one is out of its reach`),
     as: NOBODY,
     arrange: ({ dir, env }) => {
       const locked = path.join(dir, 'locked');
