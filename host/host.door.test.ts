@@ -1,10 +1,9 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEY_HEADER, KEY_PATH } from '../protocol/handshake.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { makeSite, type SiteFixture } from './testing/fixtures.ts';
 import { openChannel } from '../test/support/channelClient.ts';
-import { poll, PROMPT_MS, until } from '../test/support/poll.ts';
+import { PROMPT_MS, until } from '../test/support/poll.ts';
 
 const hosts: RunningHost[] = [];
 const sites: SiteFixture[] = [];
@@ -37,17 +36,12 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** What the page's key request gets, as a page of our own origin asks it. */
-async function askKey(
-  running: RunningHost,
-  headers: Record<string, string> = { [KEY_HEADER]: '1' },
-) {
-  const answer = await fetch(`${running.origin}${KEY_PATH}`, { headers });
-  return {
-    status: answer.status,
-    text: await answer.text(),
-    cache: answer.headers.get('cache-control'),
-  };
+/** What a same-origin page gets at the address that once handed out the key. */
+async function askKey(running: RunningHost): Promise<number> {
+  const answer = await fetch(`${running.origin}/key`, {
+    headers: { 'Torvela-Key': '1', 'Sec-Fetch-Site': 'same-origin' },
+  });
+  return answer.status;
 }
 
 const target = (running: RunningHost) => ({
@@ -104,31 +98,18 @@ describe('the door', () => {
 });
 
 describe('the page key', () => {
-  it('is given only while a page is on its way in, only when asked as the page asks, never to be cached', async () => {
+  it('is served by no address at any moment; a start link leads to the page with it in the fragment', async () => {
     const running = await host();
-    // Nothing is on its way before a start link is used.
-    expect((await askKey(running)).status).toBe(404);
-    const link = running.startLink();
-    const redirect = await fetch(link, { redirect: 'manual' });
-    expect(redirect.headers.get('location')).toBe('/');
-    expect(await askKey(running)).toEqual({ status: 200, text: running.token, cache: 'no-store' });
-    const unlike: Record<string, string>[] = [
-      {},
-      { [KEY_HEADER]: '1', 'Sec-Fetch-Site': 'cross-site' },
-    ];
-    for (const headers of unlike) {
-      expect((await askKey(running, headers)).status).toBe(404);
-    }
-    // In: no key for anyone. Out again (a reload): the key for the page coming back.
+    expect(await askKey(running)).toBe(404);
+    const redirect = await fetch(running.startLink(), { redirect: 'manual' });
+    expect(redirect.headers.get('location')).toBe(`/#token=${running.token}`);
+    expect(redirect.headers.get('cache-control')).toBe('no-store');
+    // Just after the link was used, with a page in, and with it gone again (a crash).
+    expect(await askKey(running)).toBe(404);
     const channel = await openChannel(target(running));
-    expect((await askKey(running)).status).toBe(404);
+    expect(await askKey(running)).toBe(404);
     channel.socket.close();
-    const again = await poll(
-      async () => ((await askKey(running)).status === 200 ? true : undefined),
-      PROMPT_MS,
-      'the key for the page coming back',
-      20,
-    );
-    expect(again).toBe(true);
+    await until(() => running.stats().sockets === 0, PROMPT_MS);
+    expect(await askKey(running)).toBe(404);
   });
 });

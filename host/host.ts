@@ -4,8 +4,8 @@
 // The door: once told to (the window is open), the host stops listening
 // whenever a page is in, that is when a channel has proved itself, and
 // listens again on the same port only while no channel is open, for the
-// page to come back (a reload, a renderer that crashed). The page takes the
-// token from the host while one is on its way in, so no address holds it.
+// page to come back (a reload, a renderer that crashed). No address hands
+// out the token: the app's own page has it over its browser's pipe.
 import type net from 'node:net';
 import path from 'node:path';
 import { attachChannel, type ChannelStats } from './channel/channel.ts';
@@ -83,23 +83,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const entrance = options.entrance ?? (await openEntrance(options.port));
   const { token } = entrance;
-  /** A page is on its way in: a start link was used, or the last channel closed. */
-  let pageExpected = false;
-  const oneTimeLinks = {
-    ...entrance.oneTimeLinks,
-    redeem(target: string) {
-      const location = entrance.oneTimeLinks.redeem(target);
-      if (location) pageExpected = true;
-      return location;
-    },
-  };
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
     loopback: entrance.loopback,
-    oneTimeLinks,
+    oneTimeLinks: entrance.oneTimeLinks,
     peerAllowed: options.peerAllowed,
-    pageKey: () => (pageExpected ? token : null),
     limits: options.serverLimits,
   });
   const inChannels = new Set<net.Socket>();
@@ -108,7 +97,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let closing: Promise<void> | undefined;
   const pageLeft = () => {
     if (inChannels.size > 0 || closing) return;
-    pageExpected = true;
     if (doorShuts) page.openDoor().catch((error: Error) => portTaken(error));
   };
   const launcher =
@@ -122,8 +110,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {
     token,
-    origin: page.origin,
-    host: page.host,
+    origins: page.origins,
     helloTimeoutMs: options.helloTimeoutMs,
     services: { connect: options.connect, launcher },
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),
@@ -137,7 +124,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         inChannels.delete(socket);
         pageLeft();
       });
-      pageExpected = false;
       if (doorShuts) page.closeDoor();
       proved();
     },

@@ -31,9 +31,13 @@ export interface PageProof {
 }
 
 /**
- * Where a page on its way in takes the run's token from the host, asking
- * with KEY_HEADER set to 1: a header no other site's page may send without
- * a preflight, which the host never answers.
+ * How the app's own page asks for the run's token: it calls this function,
+ * which the host puts into its own browser alone (over the DevTools pipe),
+ * and the host answers by calling KEY_RECEIVER in that page with the token.
+ * No address on the app's port hands the token out.
  */
-export const KEY_PATH = '/key';
-export const KEY_HEADER = 'Torvela-Key';
+export const KEY_BINDING = '__torvelaAskKey';
+export const KEY_RECEIVER = '__torvelaTakeKey';
+
+/** The host name the app's window is started on; the browser resolves it to the loopback. */
+export const APP_HOST_NAME = 'torvela.localhost';

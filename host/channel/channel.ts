@@ -19,10 +19,8 @@ export type { ChannelServices } from './methods.ts';
 
 export interface ChannelOptions {
   token: string;
-  /** The only Origin accepted, e.g. `http://127.0.0.1:PORT`. */
-  origin: string;
-  /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
-  host: string;
+  /** The only Origins accepted, each with its own Host alone: the page server's. */
+  origins: readonly string[];
   services: ChannelServices;
   /** The endpoints a pass may reach. */
   allowlist: Allowlist;
@@ -76,8 +74,7 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
 
   const onUpgrade = handleUpgrade(
     {
-      origin: options.origin,
-      host: options.host,
+      origins: options.origins,
       peerAllowed: options.peerAllowed ?? (() => true),
     },
     (req, socket, head, connection) =>

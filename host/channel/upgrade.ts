@@ -9,10 +9,11 @@ import type { Duplex } from 'node:stream';
 const CHANNEL_PATH = '/channel';
 
 export interface UpgradeGate {
-  /** The only Origin accepted, e.g. `http://127.0.0.1:PORT`. */
-  origin: string;
-  /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
-  host: string;
+  /**
+   * The only Origins accepted, e.g. `http://127.0.0.1:PORT`, each with its
+   * own Host alone (`127.0.0.1:PORT`).
+   */
+  origins: readonly string[];
   /** Whether the process behind a connection may open the channel. */
   peerAllowed: (socket: net.Socket) => boolean;
 }
@@ -34,7 +35,8 @@ export function handleUpgrade(gate: UpgradeGate, complete: CompleteUpgrade) {
   return (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     if (req.url !== CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (req.headers.origin !== gate.origin || req.headers.host !== gate.host) {
+    const { origin, host } = req.headers;
+    if (!origin || !gate.origins.includes(origin) || host !== new URL(origin).host) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     if (!gate.peerAllowed(req.socket)) return refuseUpgrade(socket, 403, 'Forbidden');

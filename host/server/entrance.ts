@@ -9,7 +9,10 @@ import { createOneTimeLinks, type OneTimeLinks } from './oneTimeLinks.ts';
 
 export interface Entrance {
   readonly loopback: LoopbackPort;
-  /** The run's secret, which the page takes from the host (KEY_PATH), never from its address. */
+  /**
+   * The run's secret: the app's own page has it over its browser's pipe
+   * (window/keyHandover.ts), a page in another browser from its address.
+   */
   readonly token: string;
   readonly oneTimeLinks: OneTimeLinks;
   /** A one-time address that leads to the page; `onUsed` is told when it has. */
@@ -25,8 +28,10 @@ function newToken(): string {
 export async function openEntrance(port = 0): Promise<Entrance> {
   const loopback = await listenOnLoopback(port);
   const token = newToken();
-  // The page comes in without the token in its address.
-  const oneTimeLinks = createOneTimeLinks('/');
+  // Only a browser other than the app's own follows a start link; the token
+  // goes in the fragment, which no request carries, and stays there so that
+  // a reload gets back in.
+  const oneTimeLinks = createOneTimeLinks(`/#token=${token}`);
   return {
     loopback,
     token,

@@ -59,6 +59,7 @@ export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
   };
   let listener = await listen(port);
   let isListening = true;
+  let reopening: Promise<void> | undefined;
   const address = listener.address() as net.AddressInfo;
   return {
     get listener() {
@@ -78,10 +79,21 @@ export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
       isListening = false;
       listener.close();
     },
-    async listenAgain() {
-      if (isListening) return;
-      listener = await listen(address.port);
-      isListening = true;
+    listenAgain() {
+      if (isListening) return Promise.resolve();
+      // Asked twice at once, the second would find the port taken, by us.
+      reopening ??= listen(address.port).then(
+        (next) => {
+          listener = next;
+          isListening = true;
+          reopening = undefined;
+        },
+        (error: Error) => {
+          reopening = undefined;
+          throw error;
+        },
+      );
+      return reopening;
     },
     listening: () => isListening,
     close: () =>

@@ -30,7 +30,7 @@ function rawRequest(
     const socket = net.connect({ host: '127.0.0.1', port: server.port });
     const lines = [
       `${method} ${target} HTTP/1.1`,
-      `Host: ${headers.Host ?? server.host}`,
+      `Host: ${headers.Host ?? new URL(server.origin).host}`,
       'Connection: close',
       ...Object.entries(headers)
         .filter(([name]) => name !== 'Host')
@@ -93,7 +93,9 @@ describe('the page server', () => {
     const policy = headers['content-security-policy'] ?? '';
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).toContain(
+      `connect-src 'self' ws://torvela.localhost:${server.port} ws://127.0.0.1:${server.port}`,
+    );
     expect(policy).toContain("img-src 'self' blob: data:");
   });
 
@@ -173,11 +175,19 @@ describe('the page server', () => {
     await stillServing();
   });
 
-  it.each(['localhost', `localhost:PORT`, 'evil.example', '127.0.0.1'])(
+  it.each(['localhost', `localhost:PORT`, 'evil.example', '127.0.0.1', 'torvela.localhost'])(
     'answers 421 to the Host %s',
     async (hostHeader) => {
       const Host = hostHeader.replace('PORT', String(server.port));
       expect((await rawRequest(server, '/', { headers: { Host } }))?.status).toBe(421);
+    },
+  );
+
+  it.each(['127.0.0.1:PORT', 'torvela.localhost:PORT'])(
+    'serves the page to the Host %s',
+    async (hostHeader) => {
+      const Host = hostHeader.replace('PORT', String(server.port));
+      expect((await rawRequest(server, '/', { headers: { Host } }))?.status).toBe(200);
     },
   );
 
@@ -267,7 +277,7 @@ describe('the page server under a local flood', () => {
       });
     });
   const pipelined = (count: number, target = '/bundle/big.js') =>
-    `GET ${target} HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`.repeat(count);
+    `GET ${target} HTTP/1.1\r\nHost: ${new URL(server.origin).host}\r\n\r\n`.repeat(count);
 
   it.skipIf(process.platform !== 'linux')(
     'closes the files of pipelined responses a client never read',

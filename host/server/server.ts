@@ -13,9 +13,9 @@ import {
 } from './connectionLimits.ts';
 import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateByPeer } from './peerGate.ts';
-import { KEY_HEADER, KEY_PATH } from '../../protocol/handshake.ts';
+import { APP_HOST_NAME } from '../../protocol/handshake.ts';
 import { createPeerCheck, type PeerCheck } from './peerUid.ts';
-import { LOOPBACK, listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
+import { listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -33,12 +33,6 @@ export interface PageServerOptions {
    * as it is accepted; our own user's processes only by default.
    */
   peerAllowed?: PeerCheck;
-  /**
-   * The run's token for the page to take at KEY_PATH (protocol/handshake.ts), while a page is on its
-   * way in (null otherwise): no address or storage the browser writes to
-   * disk ever holds it.
-   */
-  pageKey?: () => string | null;
   limits?: Partial<ServerLimits>;
 }
 
@@ -75,10 +69,13 @@ export interface PageServer {
   /** The listening socket, in front of `server`. */
   readonly listener: net.Server;
   readonly port: number;
-  /** `http://127.0.0.1:PORT`, the only Origin the channel accepts. */
+  /** `http://127.0.0.1:PORT`, where a browser other than the app's own is sent. */
   readonly origin: string;
-  /** `127.0.0.1:PORT`, the only Host header served. */
-  readonly host: string;
+  /**
+   * The page's origins, the only ones the channel accepts: the app's own
+   * name, which its window starts on, and the plain loopback address.
+   */
+  readonly origins: readonly string[];
   /** Keeps a connection open through a flood of others (the authenticated channel). */
   trust(socket: net.Socket): void;
   /** Whether the process behind a connection passed the peer check. */
@@ -110,8 +107,8 @@ function isSuspiciousTarget(target: string): boolean {
   return decoded.split('/').some((segment) => segment === '..' || segment === '.');
 }
 
-function securityHeaders(origin: string): Record<string, string> {
-  const channel = origin.replace(/^http:/, 'ws:');
+function securityHeaders(origins: readonly string[]): Record<string, string> {
+  const channels = origins.map((origin) => origin.replace(/^http:/, 'ws:')).join(' ');
   return {
     'Content-Security-Policy': [
       "default-src 'none'",
@@ -120,7 +117,7 @@ function securityHeaders(origin: string): Record<string, string> {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' blob: data:",
       "font-src 'self'",
-      `connect-src 'self' ${channel}`,
+      `connect-src 'self' ${channels}`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -200,7 +197,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const peerAllowed = options.peerAllowed ?? createPeerCheck();
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   let headers: Record<string, string> = {};
-  let expectedHost = '';
+  let expectedHosts: string[] = [];
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
@@ -209,7 +206,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return reply(res, 405, 'Method not allowed');
     }
     // A foreign Host is a page of another site that resolved to us.
-    if (req.headers.host !== expectedHost) return reply(res, 421, 'Misdirected request');
+    if (!expectedHosts.includes(req.headers.host ?? '')) {
+      return reply(res, 421, 'Misdirected request');
+    }
     const target = req.url ?? '';
     if (target.length > MAX_URL_LENGTH) return reply(res, 414, 'Address too long');
     if (isSuspiciousTarget(target)) return notFound(req, res);
@@ -231,20 +230,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
       return res.end();
-    }
-    if (target === KEY_PATH) {
-      // A cross-site page could send the header only after a preflight, which
-      // nothing here answers; a browser says where a request comes from.
-      const site = req.headers['sec-fetch-site'];
-      const key = options.pageKey?.() ?? null;
-      if (
-        req.headers[KEY_HEADER.toLowerCase()] !== '1' ||
-        (site !== undefined && site !== 'same-origin') ||
-        !key
-      ) {
-        return notFound(req, res);
-      }
-      return reply(res, 200, key);
     }
     if (target.startsWith(ONE_TIME_PREFIX)) {
       // Checked at accept already; the link is what opens the channel.
@@ -290,8 +275,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // Later errors (a client gone mid-reply) are per connection; keep serving.
   server.on('error', () => {});
   const { port, origin } = loopback;
-  expectedHost = `${LOOPBACK}:${port}`;
-  headers = securityHeaders(origin);
+  const origins = [`http://${APP_HOST_NAME}:${port}`, origin];
+  expectedHosts = origins.map((each) => new URL(each).host);
+  headers = securityHeaders(origins);
 
   return {
     server,
@@ -300,7 +286,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     },
     port,
     origin,
-    host: expectedHost,
+    origins,
     trust: (socket) => limiter.trust(socket),
     admitted: (socket) => gate.admitted(socket),
     openConnections: () => limiter.open(),

@@ -10,6 +10,7 @@ import { REPOSITORY_ROOT } from '../system/paths.ts';
 import type { Screen } from '../window/screen.ts';
 import type { StartClaim } from './claimStart.ts';
 import type { Run } from './run.ts';
+import { appEntry } from './appEntry.ts';
 import { showPage } from './showPage.ts';
 import { defaultBrowserSilent } from './startFailure.ts';
 import { channelWithin, DEFAULT_BROWSER_LIMIT_MS, outcomeMeaning } from './windowOutcome.ts';
@@ -55,6 +56,8 @@ export async function openApp(
   );
   run.onStop(() => entrance.loopback.close());
   run.log.hide(entrance.token);
+  let portLost: (error: Error) => void = () => {};
+  const lostWhileLoading = new Promise<Error>((resolve) => (portLost = resolve));
 
   // The browser first; the services load once it is on its way.
   let onItsWay: () => void = () => {};
@@ -64,7 +67,7 @@ export async function openApp(
   const shown = showPage(
     {
       authenticated,
-      startLink: (onUsed) => entrance.startLink(onUsed),
+      entry: appEntry(entrance, (error) => portLost(error)),
       // A tab of the user's own browser could not be closed again should the host fail.
       openDefault: async (target) => {
         await serving;
@@ -106,7 +109,10 @@ export async function openApp(
   const ended = meaning.ended.then(() => null);
   const portTaken =
     outcome.kind === 'app-window'
-      ? new Promise<Error>((resolve) => host.shutDoorOnceIn(resolve))
+      ? Promise.race([
+          new Promise<Error>((resolve) => host.shutDoorOnceIn(resolve)),
+          lostWhileLoading,
+        ])
       : new Promise<never>(() => {});
   const taken = await Promise.race([ended, portTaken]);
   if (!taken) return run.stop(0, 'the window was closed');

@@ -5,7 +5,7 @@
 // before a failure is told; a later start brings the window forward.
 import { raiseWindow } from '../window/raise.ts';
 import type { Screen } from '../window/screen.ts';
-import { openWindow, type WindowOutcome } from '../window/window.ts';
+import { openWindow, type WindowEntry, type WindowOutcome } from '../window/window.ts';
 import type { StartClaim } from './claimStart.ts';
 import type { Run } from './run.ts';
 
@@ -13,7 +13,8 @@ import type { Run } from './run.ts';
 export interface PageHost {
   /** Settles once a page has loaded and its channel has proved itself; rejects if the host fails. */
   readonly authenticated: Promise<void>;
-  startLink(onUsed?: () => void): string;
+  /** How the window reaches the page. */
+  readonly entry: WindowEntry;
   /** Opens `target` in the user's own browser, once the host serves it. */
   openDefault(target: string): Promise<boolean>;
 }
@@ -38,7 +39,7 @@ export async function showPage(
   }
   const { where } = run;
   const shown = openWindow(
-    (onUsed) => host.startLink(onUsed),
+    host.entry,
     where,
     (target) => {
       onItsWay();

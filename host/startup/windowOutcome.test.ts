@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
 import { NO_SANDBOX_NOTE } from '../window/browsers.ts';
+import { devtoolsPipe } from '../window/devtoolsPipe.ts';
 import type { AppWindow, WindowOutcome } from '../window/window.ts';
 import { startFailureLine } from './startFailure.ts';
 import { channelWithin, outcomeMeaning, type OutcomeMeaning } from './windowOutcome.ts';
@@ -7,7 +9,13 @@ import { channelWithin, outcomeMeaning, type OutcomeMeaning } from './windowOutc
 const where = { platform: 'linux' as const, env: { DISPLAY: ':0' } };
 const page = { file: '/p/launch.html', url: 'file:///p/launch.html', write() {}, clear() {} };
 const closed = Promise.resolve();
-const window: AppWindow = { pid: 1, closed, close: async () => {}, lastLines: () => [] };
+const window: AppWindow = {
+  pid: 1,
+  closed,
+  close: async () => {},
+  lastLines: () => [],
+  devtools: devtoolsPipe(new PassThrough(), new PassThrough()),
+};
 const ended = { browser: '/usr/bin/chromium', text: 'Missing X server', diskFull: false };
 const url = 'http://127.0.0.1:1/#token=t';
 

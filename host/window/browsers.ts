@@ -1,6 +1,8 @@
 // Which Chromium-family browser draws the window, and how it is started:
 // CHROME_PATH first, then the usual install places and PATH names on each
 // OS; app mode, the app's class and profile, and the quiet flags.
+import { APP_HOST_NAME } from '../../protocol/handshake.ts';
+import { LOOPBACK } from '../server/loopbackPort.ts';
 import path from 'node:path';
 import { findOnPath, isExecutableFile } from '../system/executables.ts';
 import { readSettings } from '../system/settings.ts';
@@ -138,6 +140,11 @@ export function browserArgs(
   return [
     `--app=${appUrl}`,
     `--class=${WINDOW_CLASS}`,
+    // The app's own name goes to the host's port alone, never to another
+    // address a name under .localhost may stand for.
+    `--host-resolver-rules=MAP ${APP_HOST_NAME} ${LOOPBACK}`,
+    // The page's key goes over it (keyHandover.ts); no port is opened.
+    '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
     ...placementFlags(placement, WINDOW_SIZE),
     ...display,

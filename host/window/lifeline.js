@@ -9,6 +9,7 @@
 // stdout gets one line: "started PID" once the browser runs, or
 // "failed MESSAGE" if it cannot start. Exits once the browser is gone.
 import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, fstatSync } from 'node:fs';
 
 const GRACE_MS = 3_000;
 const [browser, ...args] = process.argv.slice(2);
@@ -18,13 +19,28 @@ if (!browser) {
 }
 
 const windows = process.platform === 'win32';
+/** @param {number} fd */
+const isOpen = (fd) => {
+  try {
+    fstatSync(fd);
+    return true;
+  } catch {
+    return false;
+  }
+};
+// The browser's DevTools pipe, when the host gave one, goes on to it alone.
+/** @type {('ignore' | 'inherit' | number)[]} */
+const pipe = isOpen(3) && isOpen(4) ? [3, 4] : [];
 // A process group of its own, so that its helpers can be ended together.
 // Its stderr is ours, which the host reads: why a browser ended is said there.
 const child = spawn(browser, args, {
-  stdio: ['ignore', 'ignore', 'inherit'],
+  stdio: ['ignore', 'ignore', 'inherit', ...pipe],
   detached: !windows,
   windowsHide: false,
 });
+
+// Ours closed, so that the pipe ends with the browser.
+for (const fd of pipe) closeSync(/** @type {number} */ (fd));
 
 /** @param {NodeJS.Signals} signal */
 function signalGroup(signal) {

@@ -12,6 +12,10 @@
 #
 # stdout gets one line: "started PID" once the browser runs, or
 # "failed MESSAGE" if it cannot start. Exits once the browser is gone.
+#
+# Descriptors 3 and 4, when the host gives them, are the browser's DevTools
+# pipe: they go to the browser alone, never to the watcher, so that the pipe
+# closes when the browser ends.
 
 GRACE_S=3
 
@@ -50,16 +54,17 @@ ending=''
 trap 'ending=1' USR1 TERM INT HUP QUIT
 
 # Kept aside for the watcher: a background job's stdin would be /dev/null.
-exec 3<&0
+exec 5<&0
 # Its stderr is ours, which the host reads: why a browser ended is said there.
-"$@" </dev/null >/dev/null &
+"$@" </dev/null >/dev/null 5<&- &
 browser=$!
+exec 3>&- 4>&-
 echo "started $browser"
 {
-  cat <&3 >/dev/null 2>&1
+  cat <&5 >/dev/null 2>&1
   kill -USR1 $$ 2>/dev/null
 } &
-exec 3<&-
+exec 5<&-
 
 asked=''
 while :; do

@@ -16,16 +16,21 @@ import { startPage } from './startPage.ts';
 const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const NOBODY = 65534;
 
-/** Plays the browser: records its arguments, then, a little later, follows its --app target as a browser would. */
+/**
+ * Plays the browser: records its arguments, then, a little later, asks for
+ * its --app address as a browser would, on the loopback its
+ * --host-resolver-rules map the name to.
+ */
 const standInBrowser = (dir: string) => `#!${process.execPath}
 const fs = require('node:fs');
+const http = require('node:http');
 fs.writeFileSync(${JSON.stringify(path.join(dir, 'argv'))}, JSON.stringify(process.argv.slice(2)));
-setTimeout(async () => {
-  const app = process.argv.find((arg) => arg.startsWith('--app=')).slice(6);
-  const page = fs.readFileSync(new URL(app), 'utf8');
-  const target = /url=([^"]+)"/.exec(page)[1].replace(/&amp;/g, '&');
-  const answer = await fetch(target, { redirect: 'manual' });
-  fs.writeFileSync(${JSON.stringify(path.join(dir, 'reached'))}, new URL(answer.headers.get('location') ?? '', target).href);
+setTimeout(() => {
+  const app = new URL(process.argv.find((arg) => arg.startsWith('--app=')).slice(6));
+  http.get({ host: '127.0.0.1', port: app.port, path: app.pathname, headers: { Host: app.host } }, (answer) => {
+    fs.writeFileSync(${JSON.stringify(path.join(dir, 'reached'))}, answer.statusCode + ' ' + app.href);
+    answer.resume();
+  });
 }, 500);
 setInterval(() => {}, 1000);
 `;
@@ -130,23 +135,22 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     } finally {
       host.kill('SIGTERM');
     }
-    const reached = new URL(readFileSync(path.join(dir, 'reached'), 'utf8'));
-    // The page's address holds no secret: the page takes the token from the host.
-    expect(reached.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // The window's address holds no secret: the page has the token over the browser's pipe.
+    expect(readFileSync(path.join(dir, 'reached'), 'utf8')).toMatch(
+      /^200 http:\/\/torvela\.localhost:\d+\/$/,
+    );
 
     const seen = JSON.parse(report) as {
       lines: string[];
       found: { text: string; got?: string; failed?: string }[];
     };
     // The watcher did see the browser start, and tried what it saw.
-    expect(seen.lines.some((line) => line.includes(`--app=file://`))).toBe(true);
+    expect(seen.lines.some((line) => line.includes('--app=http://torvela.localhost:'))).toBe(true);
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toMatch(/token=|\/start\/|^200/);
     }
-    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([
-      { text: expect.stringContaining('launch.html'), failed: 'EACCES' },
-    ]);
+    expect(seen.found.filter((attempt) => attempt.text.startsWith('file:'))).toEqual([]);
   }, 30_000);
 });
 

@@ -19,6 +19,7 @@ import {
   openWindow,
   SHELL_LIFELINE,
   startBrowser,
+  type WindowEntry,
   type WindowWatch,
 } from './window.ts';
 import { hasDisplay, type WindowEnvironment } from './browsers.ts';
@@ -71,10 +72,19 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
   };
 
   describe('openWindow', () => {
+    const entryFor = (issueLink: WindowEntry['issueLink']): WindowEntry => ({
+      appAddress: 'http://torvela.localhost:1/',
+      issueLink,
+      keeper: {
+        token: 'secret',
+        origins: ['http://torvela.localhost:1'],
+        holdPort: async () => true,
+      },
+    });
     const shownAtOnce = { authenticated: Promise.resolve() };
     /** openWindow as a start calls it: with the profile prepared first. */
     const openIn = (
-      link: Parameters<typeof openWindow>[0],
+      link: WindowEntry['issueLink'],
       where: WindowEnvironment,
       openDefault: Parameters<typeof openWindow>[2],
       watch: Omit<WindowWatch, 'profile'>,
@@ -82,26 +92,32 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     ) =>
       hasDisplay(where)
         ? openWindow(
-            link,
+            entryFor(link),
             where,
             openDefault,
             { ...watch, profile: prepareProfile(where) },
             isExecutable,
           )
-        : openWindow(link, where, openDefault, { ...watch, profile: '/nonexistent' }, isExecutable);
+        : openWindow(
+            entryFor(link),
+            where,
+            openDefault,
+            { ...watch, profile: '/nonexistent' },
+            isExecutable,
+          );
     const launcher = () => {
       const launched: string[] = [];
       const fake = async (url: string) => (launched.push(url), true);
       return { fake, launched };
     };
 
-    it('starts the browser on a start page only the user can read, and empties it once used', async () => {
+    it('starts the browser on the app’s own address with its pipe, and names no secret on its command line', async () => {
       const profile = path.join(dir, 'profile');
       const { fake, launched } = launcher();
       rmSync(path.join(dir, 'helper'), { force: true });
-      let used = () => {};
+      let links = 0;
       const outcome = await openIn(
-        (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
+        () => ((links += 1), 'http://127.0.0.1:1/start/code'),
         linux({ ...env(), DISPLAY: ':0', CHROME_PATH: browser, TORVELA_PROFILE_DIR: profile }),
         fake,
         shownAtOnce,
@@ -110,16 +126,37 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       await helperPid();
       if (outcome.kind === 'app-window') await outcome.window.close();
       const args = readFileSync(path.join(dir, 'args'), 'utf8').split('\0');
-      const page = path.join(profile, 'launch.html');
-      expect(args).toContain(`--app=${pathToFileURL(page).href}`);
+      expect(args).toContain('--app=http://torvela.localhost:1/');
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args).toContain('--host-resolver-rules=MAP torvela.localhost 127.0.0.1');
       expect(args).toContain(`--user-data-dir=${profile}`);
-      expect(args.join(' ')).not.toContain('/start/code');
+      expect(args.join(' ')).not.toMatch(/secret|\/start\//);
       expect(statSync(profile).mode & 0o777).toBe(0o700);
+      // The app's own browser needs no start link.
+      expect(links).toBe(0);
+      expect(launched).toEqual([]);
+    });
+
+    it('hands the default browser a start page only the user can read, emptied once used', async () => {
+      const { fake, launched } = launcher();
+      const empty = path.join(dir, 'empty');
+      const profile = path.join(dir, 'profile-link');
+      mkdirSync(empty, { recursive: true });
+      let used = () => {};
+      const outcome = await openIn(
+        (onUsed) => ((used = onUsed), 'http://127.0.0.1:1/start/code'),
+        linux({ DISPLAY: ':0', PATH: empty, TORVELA_PROFILE_DIR: profile }),
+        fake,
+        shownAtOnce,
+        () => false,
+      );
+      expect(outcome.kind).toBe('default-browser');
+      const page = path.join(profile, 'launch.html');
+      expect(launched).toEqual([pathToFileURL(page).href]);
       expect(statSync(page).mode & 0o777).toBe(0o600);
       expect(readFileSync(page, 'utf8')).toContain('url=http://127.0.0.1:1/start/code');
       used();
       expect(readFileSync(page, 'utf8')).toBe('');
-      expect(launched).toEqual([]);
     });
 
     it('opens the start page in the default browser when there is no Chromium', async () => {
@@ -192,8 +229,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
         browserFailed: { cannotDraw: true },
       });
       expect(launched).toEqual([pathToFileURL(path.join(profile, 'launch.html')).href]);
-      // A fresh link, in case the one before was used by the browser that ended.
-      expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toContain('/start/c2');
+      expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toContain('/start/c1');
     });
 
     it('says the window is there only once its page is ready', async () => {

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 import { isExecutableFile } from '../system/executables.ts';
 import { REPOSITORY_ROOT } from '../system/paths.ts';
 import { startPage, type StartPage } from './startPage.ts';
@@ -20,6 +21,8 @@ import {
   type WindowEnvironment,
 } from './browsers.ts';
 import { browserCause, LineTail, type BrowserCause } from './browserCause.ts';
+import { devtoolsPipe, type DevtoolsPipe } from './devtoolsPipe.ts';
+import { handOverKey, type KeyKeeper } from './keyHandover.ts';
 
 export interface AppWindow {
   /** The browser's process id. */
@@ -30,6 +33,8 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Its last lines on stderr. */
   lastLines(): readonly string[];
+  /** The browser's DevTools pipe, which only the host holds. */
+  readonly devtools: DevtoolsPipe;
 }
 
 /**
@@ -80,14 +85,16 @@ export function startBrowser(
   return new Promise((resolve, reject) => {
     const lifeline = spawn(run.command, [...run.args, browser, ...args], {
       env,
-      // The browser writes its stderr through the lifeline's: why it ended is there.
-      stdio: ['pipe', 'pipe', 'pipe'],
+      // The browser writes its stderr through the lifeline's: why it ended is
+      // there. Descriptors 3 and 4 are its DevTools pipe.
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
       // A session of its own: a Ctrl+C in the terminal reaches the host alone,
       // which then closes the window in order.
       detached: process.platform !== 'win32',
       windowsHide: true,
     });
     lifeline.stdin!.on('error', () => {});
+    const devtools = devtoolsPipe(lifeline.stdio[3] as Writable, lifeline.stdio[4] as Readable);
     const tail = new LineTail();
     createInterface({ input: lifeline.stderr! }).on('line', (line) => {
       tail.push(line);
@@ -126,6 +133,7 @@ export function startBrowser(
       resolve({
         pid,
         closed,
+        devtools,
         lastLines: () => tail.lines(),
         async close() {
           if (exited) return;
@@ -172,64 +180,79 @@ export interface WindowWatch {
   screen?: Promise<Screen | null>;
 }
 
+/** How the window reaches the page: its own address, and a link for any other browser. */
+export interface WindowEntry {
+  /** The address the app's window starts on, e.g. `http://torvela.localhost:PORT/`. */
+  readonly appAddress: string;
+  /** A one-time link to the page for another browser; `onUsed` is told once it has been used. */
+  issueLink(onUsed: () => void): string;
+  /** What handing the key to the app's own page takes. */
+  readonly keeper: KeyKeeper;
+}
+
+/** Starts the app's own browser on its address, the key going over its pipe; null if it cannot start. */
+async function startAppBrowser(
+  browser: string,
+  entry: WindowEntry,
+  where: WindowEnvironment,
+  watch: WindowWatch,
+): Promise<AppWindow | null> {
+  const { profile } = watch;
+  const isRoot = process.getuid?.() === 0;
+  const placement = await placementForStart(
+    profile,
+    entry.appAddress,
+    where.env,
+    WINDOW_SIZE,
+    watch.screen,
+  );
+  const args = browserArgs(entry.appAddress, profile, isRoot, placement, displayFlags(where));
+  try {
+    const window = await startBrowser(
+      browser,
+      args,
+      browserEnv(where.env, profile),
+      LIFELINE,
+      watch.stderr,
+    );
+    handOverKey(window.devtools, entry.keeper).catch(() => {});
+    return window;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Shows the page as well as this machine allows, and settles once it is
- * shown. `issueLink` gives a one-time link to the page and is told once that
- * link has been used. A browser that ends before its page is ready is a failed
- * start; one that cannot draw here at all gives way to the default browser.
+ * shown. A browser that ends before its page is ready is a failed start;
+ * one that cannot draw here at all gives way to the default browser, which
+ * is handed a start page that forwards to a one-time link.
  */
 export async function openWindow(
-  issueLink: (onUsed: () => void) => string,
+  entry: WindowEntry,
   where: WindowEnvironment,
   openDefault: (target: string) => Promise<boolean>,
   watch: WindowWatch,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): Promise<WindowOutcome> {
   if (!hasDisplay(where)) return { kind: 'not-shown', reason: 'no-display' };
-  const profile = watch.profile;
-  const page = startPage(profile);
-  page.write(issueLink(() => page.clear()));
+  const page = startPage(watch.profile);
 
   const browser = findBrowser(where, isExecutable);
   let browserFailed: BrowserEnd | undefined;
-  if (browser) {
-    const isRoot = process.getuid?.() === 0;
-    const placement = await placementForStart(
-      profile,
-      page.url,
-      where.env,
-      WINDOW_SIZE,
-      watch.screen,
-    );
-    const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
-    let window: AppWindow | undefined;
-    try {
-      window = await startBrowser(
-        browser,
-        args,
-        browserEnv(where.env, profile),
-        LIFELINE,
-        watch.stderr,
-      );
-    } catch {
-      // Fall through to the default browser.
-    }
-    if (window) {
-      watch.started?.(window);
-      const ended = await Promise.race([
-        watch.authenticated.then(() => false),
-        window.closed.then(() => true),
-      ]);
-      if (!ended) return { kind: 'app-window', window, browser, page };
-      browserFailed = { browser, ...browserCause(window.lastLines()) };
-      if (!browserFailed.cannotDraw) {
-        page.clear();
-        return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
-      }
-      // The link may have been used before it ended: a fresh one for the next browser.
-      page.write(issueLink(() => page.clear()));
-    }
+  const window = browser ? await startAppBrowser(browser, entry, where, watch) : null;
+  if (browser && window) {
+    watch.started?.(window);
+    const ended = await Promise.race([
+      watch.authenticated.then(() => false),
+      window.closed.then(() => true),
+    ]);
+    if (!ended) return { kind: 'app-window', window, browser, page };
+    browserFailed = { browser, ...browserCause(window.lastLines()) };
+    if (!browserFailed.cannotDraw)
+      return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
   }
+  page.write(entry.issueLink(() => page.clear()));
   if (await openDefault(page.url)) return { kind: 'default-browser', page, browserFailed };
   page.clear();
   return { kind: 'not-shown', reason: 'launch-failed', browserFailed };

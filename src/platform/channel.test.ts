@@ -294,12 +294,12 @@ describe('PlatformChannel', () => {
   });
 });
 
-describe('PlatformChannel with its token from the host', () => {
-  it('asks again on the next socket when the host gave none, and does not give the host up for it', async () => {
+describe('PlatformChannel with its token from the browser', () => {
+  it('asks again on the next socket when none came, and does not give the host up for it', async () => {
     let asked = 0;
     const { channel, sockets } = setup({}, async () => {
       asked += 1;
-      if (asked === 1) throw new NoKeyError(404);
+      if (asked === 1) throw new NoKeyError('the host did not answer');
       return TOKEN;
     });
     const lost = channel.call('tcp.register', race);
@@ -307,7 +307,7 @@ describe('PlatformChannel with its token from the host', () => {
     first.open();
     const { hello } = first.sent[0] as { hello: string };
     first.answer({ proof: handshakeProof(TOKEN, HOST_PROOF_LABEL, hello), nonce: hostNonce });
-    await expect(lost.result).rejects.toThrow(/no key \(404\)/);
+    await expect(lost.result).rejects.toThrow(/no key for the page \(the host did not answer\)/);
     expect(first.closedByPage).toBe(true);
 
     const next = channel.call('tcp.register', race);

@@ -1,0 +1,164 @@
+// Hands the run's token to the app's own page over the browser's DevTools
+// pipe, and to nothing else. A page asks by calling a binding that exists in
+// this browser alone; the host answers into that page's own context. Same
+// origin and same user are not enough: the user's everyday browser shares
+// both, so no address on the app's port ever serves the key.
+//
+// Every document of the app's origin in this browser is the host's own:
+// each page target's document requests are paused before they leave, and
+// let go only while the host holds its port, so no other process can be
+// listening there to answer them. The one document that may have left
+// before the pause was set up is the window's first, requested while the
+// host had held its port without a break since before the browser started;
+// the door cannot shut before a key has gone out, and none goes out before
+// the pause is in place.
+import { KEY_BINDING, KEY_RECEIVER } from '../../protocol/handshake.ts';
+import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
+
+export interface KeyKeeper {
+  /** The run's secret. */
+  readonly token: string;
+  /** The origins the app's page is served from, e.g. `http://torvela.localhost:PORT`. */
+  readonly origins: readonly string[];
+  /**
+   * Makes sure the host is listening on its port; false when another
+   * process has it, and then the page must not load from it.
+   */
+  holdPort(): Promise<boolean>;
+}
+
+interface PageTarget {
+  /** The page's contexts by id: their origin, and whether each is the page's own world. */
+  readonly contexts: Map<number, { origin: string; main: boolean }>;
+  /** Settles once this target's document requests are paused before they leave. */
+  guarded: Promise<boolean>;
+}
+
+/** The document requests of the app's origin, to be paused: its pages only, every path. */
+function documentPatterns(origins: readonly string[]) {
+  return origins.map((origin) => ({
+    urlPattern: `${origin}/*`,
+    resourceType: 'Document',
+    requestStage: 'Request',
+  }));
+}
+
+function contextCreated(target: PageTarget, params: Record<string, unknown>): void {
+  const context = params.context as
+    { id?: unknown; origin?: unknown; auxData?: { isDefault?: unknown } } | undefined;
+  if (typeof context?.id !== 'number' || typeof context.origin !== 'string') return;
+  target.contexts.set(context.id, {
+    origin: context.origin,
+    main: context.auxData?.isDefault === true,
+  });
+}
+
+/** Sets up one page target: the pause on its documents, the binding, the contexts it reports. */
+function guardTarget(pipe: DevtoolsPipe, keeper: KeyKeeper, sessionId: string): Promise<boolean> {
+  return Promise.all([
+    pipe.send('Fetch.enable', { patterns: documentPatterns(keeper.origins) }, sessionId),
+    pipe.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
+    pipe.send('Runtime.enable', {}, sessionId),
+  ]).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A paused document request: let go while the port is ours, refused otherwise. */
+async function releaseDocument(
+  pipe: DevtoolsPipe,
+  keeper: KeyKeeper,
+  sessionId: string,
+  requestId: string,
+): Promise<void> {
+  const ours = await keeper.holdPort().catch(() => false);
+  const command = ours
+    ? pipe.send('Fetch.continueRequest', { requestId }, sessionId)
+    : pipe.send('Fetch.failRequest', { requestId, errorReason: 'AddressUnreachable' }, sessionId);
+  await command.catch(() => {});
+}
+
+/** A page asked for the key: answered into its own context when that is the app's page. */
+async function answerAsk(
+  pipe: DevtoolsPipe,
+  keeper: KeyKeeper,
+  target: PageTarget,
+  sessionId: string,
+  contextId: number,
+): Promise<void> {
+  if (!(await target.guarded)) return;
+  const context = target.contexts.get(contextId);
+  if (!context?.main || !keeper.origins.includes(context.origin)) return;
+  const expression = `globalThis.${KEY_RECEIVER}?.(${JSON.stringify(keeper.token)})`;
+  await pipe
+    .send('Runtime.evaluate', { expression, contextId, silent: true }, sessionId)
+    .catch(() => {});
+}
+
+function onTargetEvent(
+  pipe: DevtoolsPipe,
+  keeper: KeyKeeper,
+  target: PageTarget,
+  event: DevtoolsEvent & { sessionId: string },
+): void {
+  const { method, params, sessionId } = event;
+  if (method === 'Runtime.executionContextCreated') contextCreated(target, params);
+  else if (method === 'Runtime.executionContextDestroyed') {
+    target.contexts.delete(params.executionContextId as number);
+  } else if (method === 'Runtime.executionContextsCleared') target.contexts.clear();
+  else if (method === 'Fetch.requestPaused' && typeof params.requestId === 'string') {
+    void releaseDocument(pipe, keeper, sessionId, params.requestId);
+  } else if (
+    method === 'Runtime.bindingCalled' &&
+    params.name === KEY_BINDING &&
+    typeof params.executionContextId === 'number'
+  ) {
+    void answerAsk(pipe, keeper, target, sessionId, params.executionContextId);
+  }
+}
+
+/** A new target: pages are guarded, then let run; anything else just runs. */
+function targetAttached(
+  pipe: DevtoolsPipe,
+  keeper: KeyKeeper,
+  targets: Map<string, PageTarget>,
+  params: Record<string, unknown>,
+): void {
+  const sessionId = params.sessionId;
+  const info = params.targetInfo as { type?: unknown } | undefined;
+  if (typeof sessionId !== 'string') return;
+  const run = () => pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  if (info?.type !== 'page') {
+    void run();
+    return;
+  }
+  const target: PageTarget = { contexts: new Map(), guarded: Promise.resolve(false) };
+  targets.set(sessionId, target);
+  target.guarded = guardTarget(pipe, keeper, sessionId);
+  void target.guarded.then(run);
+}
+
+/**
+ * Watches every page of the browser behind `pipe` and gives the key to the
+ * app's own. Settles once the browser has been asked to report its pages.
+ */
+export async function handOverKey(pipe: DevtoolsPipe, keeper: KeyKeeper): Promise<void> {
+  const targets = new Map<string, PageTarget>();
+  pipe.onEvent((event) => {
+    if (event.method === 'Target.attachedToTarget') {
+      targetAttached(pipe, keeper, targets, event.params);
+    } else if (event.method === 'Target.detachedFromTarget') {
+      targets.delete(event.params.sessionId as string);
+    } else if (event.sessionId) {
+      const target = targets.get(event.sessionId);
+      if (target) onTargetEvent(pipe, keeper, target, { ...event, sessionId: event.sessionId });
+    }
+  });
+  // New pages wait for their guard; the window's first page is there already.
+  await pipe.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
