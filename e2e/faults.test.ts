@@ -18,8 +18,8 @@ describe.runIf(inSimulator)('the app through faults', () => {
     const app = await startApp();
     const { standIns } = app.host;
     await waitFor(() => standIns.launches().length === 1, 10_000);
-    // The token left the address as soon as the page took it: no history keeps it.
-    expect(await app.page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
+    // This page came by the printed address, whose token it keeps for a reload.
+    expect(await app.page.evaluate(() => location.href)).toBe(app.host.url);
     await app.page.reload();
     await waitForLabel(app.page, 'Torvela');
     await sleep(1_500);

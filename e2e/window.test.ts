@@ -1,5 +1,5 @@
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -130,10 +130,12 @@ describe.runIf(inSimulator)('the app window', () => {
       expect(app.output()).not.toMatch(/token/);
       const tree = appTree(app);
       const lines = tree.map(commandLine);
-      expect(lines.some((line) => line.includes(`--app=file://${profile}/launch.html`))).toBe(true);
+      expect(lines.some((line) => /--app=http:\/\/torvela\.localhost:\d+\/ /.test(line))).toBe(
+        true,
+      );
       for (const line of lines) expect(line).not.toMatch(/token=|\/start\/|#/);
-      // The start page is spent once used.
-      expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toBe('');
+      // The app's own window needs no start page: none is written.
+      expect(existsSync(path.join(profile, 'launch.html'))).toBe(false);
 
       // As a user would: focus the window and press the close shortcut.
       await x('xdotool', 'windowfocus', '--sync', windows[0]!);
