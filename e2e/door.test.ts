@@ -8,11 +8,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
-import { makeStandIns } from '../test/support/harness.ts';
+import { launchBrowser, makeStandIns } from '../test/support/harness.ts';
 import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
 import { heapStrings, inspectorAddress } from '../test/support/heapStrings.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 import { commandLine, isRunning, processTree } from '../test/support/proc.ts';
+import http from 'node:http';
 import net from 'node:net';
 
 const run = promisify(execFile);
@@ -36,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A display, a home of its own (profile, cache and state folders inside), recording URL tools. */
-async function setting(extraEnv: NodeJS.ProcessEnv = {}) {
+async function setting(extraEnv: NodeJS.ProcessEnv = {}, { waitForLaunch = true } = {}) {
   const { startXvfb } = await import('../test/support/xvfb.ts');
   const xvfb = await startXvfb();
   started.push(xvfb.process);
@@ -66,7 +67,9 @@ async function setting(extraEnv: NodeJS.ProcessEnv = {}) {
     30_000,
     'a window titled Torvela',
   );
-  await waitFor(() => standIns.launches().length === 1, 15_000, 'the launch at start');
+  if (waitForLaunch) {
+    await waitFor(() => standIns.launches().length === 1, 15_000, 'the launch at start');
+  }
   return { x, app, window, standIns, places, home };
 }
 
@@ -262,4 +265,143 @@ describe.runIf(inSimulator)('the run’s token', () => {
       expect(holding).toEqual([]);
     },
   );
+});
+
+/**
+ * What a squatter's page asks, every 100 ms, of whatever serves its origin:
+ * the key at the address that once handed it out, the app browser's own
+ * function for it, and the channel.
+ */
+const SQUATTER_PAGE = `<!doctype html><title>squatter</title><script>
+window.asked = [];
+setInterval(async () => {
+  const key = await fetch('/key', { headers: { 'Torvela-Key': '1' }, cache: 'no-store' })
+    .then(async (r) => r.status + ' ' + (await r.text()).slice(0, 60), (e) => 'failed');
+  window.asked.push({ key, binding: typeof window.__torvelaAskKey });
+}, 100);
+</script>`;
+
+describe.runIf(inSimulator)(
+  'the key, against a page of another browser on the app’s origin',
+  () => {
+    it(
+      'is never given to it after the app’s page crashed, and the app’s own window gets back in',
+      { timeout: 120_000 },
+      async () => {
+        const { x, app, window, standIns } = await setting();
+        const pid = app.child.pid!;
+        await poll(
+          async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+          10_000,
+          'the door to shut',
+          100,
+        );
+        const port = await hostPort(pid);
+        // While the door is shut, a squatter serves its page on the app's port,
+        // and the user's everyday browser opens it.
+        const squatter = http.createServer((_req, res) => {
+          res.setHeader('Content-Type', 'text/html');
+          res.end(SQUATTER_PAGE);
+        });
+        await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+        const everyday = await launchBrowser();
+        try {
+          const tab = await everyday.newPage();
+          await tab.goto(`http://127.0.0.1:${port}/`);
+          await new Promise<void>((resolve) => {
+            squatter.close(() => resolve());
+            squatter.closeAllConnections();
+          });
+          const before = (await tab.evaluate(
+            () => (window as unknown as { asked: unknown[] }).asked.length,
+          )) as number;
+
+          // The app's page crashes: the host listens again on its port, and the
+          // squatter's page, still open, asks what it can.
+          expect(crashRenderers(app)).toBeGreaterThan(0);
+          await poll(
+            async () =>
+              (await listeningOf(pid)).some((line) => line.includes(`127.0.0.1:${port} `)) ||
+              undefined,
+            10_000,
+            'the door to open again',
+            100,
+          );
+          await sleep(3_000);
+          // The user reloads the app's window: its own page gets back in.
+          await x('windowfocus', '--sync', window);
+          await x('key', 'F5');
+          await poll(
+            async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+            10_000,
+            'the app’s own page to get back in',
+            100,
+          );
+          await sleep(1_000);
+          const asked = (
+            (await tab.evaluate(
+              () => (window as unknown as { asked: unknown[] }).asked,
+            )) as unknown[]
+          ).slice(before) as { key: string; binding: string }[];
+          expect(asked.length).toBeGreaterThan(30);
+          for (const each of asked) {
+            expect(each.binding).toBe('undefined');
+            expect(each.key).toMatch(/^(404|failed)/);
+          }
+          await x('key', 'Tab', 'Return');
+          await waitFor(
+            () => standIns.launches().length === 2,
+            10_000,
+            'a press in the app’s window',
+          );
+          expect(standIns.launches()).toHaveLength(2);
+        } finally {
+          await everyday.close();
+          squatter.close();
+        }
+      },
+    );
+  },
+);
+
+describe.runIf(inSimulator)('the app’s own window, reloaded', () => {
+  /** Presses the button and waits for the site to open: the page is on its channel. */
+  async function pressOpens(
+    x: (...args: string[]) => Promise<string>,
+    window: string,
+    count: number,
+    launches: () => string[],
+  ) {
+    await x('windowfocus', '--sync', window);
+    await x('key', 'Tab', 'Return');
+    const from = Date.now();
+    await waitFor(() => launches().length === count, 10_000, 'the press to open the site');
+    return Date.now() - from;
+  }
+
+  it.each([0, 50, 200, 1_000, 3_000])(
+    'gets its channel back when reloaded %i ms after the window opens',
+    { timeout: 90_000 },
+    async (delayMs) => {
+      const { x, window, standIns } = await setting({}, { waitForLaunch: false });
+      await sleep(delayMs);
+      await x('windowfocus', '--sync', window);
+      await x('key', 'F5');
+      // A reload is no new start: one that came before the start's launch leaves the site unopened.
+      await sleep(1_500);
+      const launched = standIns.launches().length;
+      expect(await pressOpens(x, window, launched + 1, standIns.launches)).toBeLessThan(4_000);
+    },
+  );
+
+  it('gets its channel back after ten reloads in a row', { timeout: 90_000 }, async () => {
+    const { x, window, standIns } = await setting();
+    await x('windowfocus', '--sync', window);
+    for (let i = 0; i < 10; i++) {
+      await x('key', 'F5');
+      await sleep(100);
+    }
+    expect(await pressOpens(x, window, 2, standIns.launches)).toBeLessThan(4_000);
+    expect(standIns.launches()).toHaveLength(2);
+  });
 });

@@ -35,6 +35,38 @@ describe.runIf(inSimulator)('the app through faults', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  /** A press opens the site: the page is on its channel again. */
+  const pressOpens = async (app: Awaited<ReturnType<typeof startApp>>, count: number) => {
+    await app.page.locator('button').click();
+    await waitFor(() => app.host.standIns.launches().length === count, 10_000, 'the press');
+  };
+
+  it.each([0, 50, 200, 1_000, 3_000])(
+    'gets back in from the printed address when reloaded %i ms after it opened',
+    async (delayMs) => {
+      const app = await startApp();
+      await sleep(delayMs);
+      await app.page.reload({ waitUntil: 'commit' });
+      // A reload is no new start: one that came before the start's launch leaves the site unopened.
+      await sleep(1_500);
+      const from = Date.now();
+      await pressOpens(app, app.host.standIns.launches().length + 1);
+      expect(Date.now() - from).toBeLessThan(4_000);
+      expect(await app.page.evaluate(() => location.href)).toBe(app.host.url);
+    },
+  );
+
+  it('gets back in from the printed address after ten reloads in a row', async () => {
+    const app = await startApp();
+    for (let i = 0; i < 10; i++) {
+      await app.page.evaluate(() => location.reload()).catch(() => {});
+      await sleep(100);
+    }
+    await app.page.waitForLoadState();
+    await sleep(1_500);
+    await pressOpens(app, app.host.standIns.launches().length + 1);
+  });
+
   it('frees every probe a closed page held', async () => {
     await setMode('all', 'drop');
     const host = await startHostProcess();

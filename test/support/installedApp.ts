@@ -60,7 +60,7 @@ export async function attach(
       browser
         .contexts()[0]
         ?.pages()
-        .find((p) => p.url().startsWith('http://127.0.0.1:')),
+        .find((p) => /^http:\/\/(torvela\.localhost|127\.0\.0\.1):/.test(p.url())),
     timeoutMs,
     'the app page',
   );
