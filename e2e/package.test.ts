@@ -174,7 +174,7 @@ describe.runIf(amd64Ready)(
         timeout: 90_000,
       },
       async () => {
-        const entry = readFileSync('/usr/share/applications/torvela.desktop', 'utf8');
+        const entry = readFileSync('/usr/share/applications/chrome-torvela.localhost__-Default.desktop', 'utf8');
         expect(entry).toMatch(/^StartupWMClass=Torvela$/m);
         const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
         expect(exec).toBeDefined();

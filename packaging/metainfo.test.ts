@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { desktopEntry } from './desktop/desktopEntry.ts';
+import { desktopEntry, ENTRY_NAME } from './desktop/desktopEntry.ts';
 import { releaseHistory } from './changelog.ts';
 import { COMPONENT_ID, METAINFO_FILE, metainfoFile } from './metainfo.ts';
 
@@ -49,7 +49,7 @@ describe('the AppStream metadata', () => {
         writeFileSync(path.join(root, METAINFO_FILE), text);
         mkdirSync(path.join(root, 'usr/share/applications'), { recursive: true });
         writeFileSync(
-          path.join(root, 'usr/share/applications/torvela.desktop'),
+          path.join(root, 'usr/share/applications', ENTRY_NAME),
           desktopEntry('torvela'),
         );
         const out = execFileSync('appstreamcli', ['validate-tree', '--no-net', '--strict', root], {

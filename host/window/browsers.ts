@@ -112,8 +112,18 @@ export const quietBrowserFlags = [
   '--disable-breakpad',
 ];
 
-/** The class every window of the app carries, so that docks can pin and group it. */
+/** The class every window of the app carries on X11, so that docks can pin and group it. */
 export const WINDOW_CLASS = 'Torvela';
+
+/**
+ * The id a Wayland compositor knows the window by. The browser ignores
+ * --class there and makes the id from the address the window starts on (its
+ * host, then its path with "/" as "_") and the profile's own folder name,
+ * always "Default"; the port and the profile's place play no part. The app's
+ * desktop entry is named after it, since phone shells find an entry by its
+ * file name alone.
+ */
+export const WAYLAND_APP_ID = `chrome-${APP_HOST_NAME}__-Default`;
 
 /**
  * The environment the app's browser runs in. Chromium keeps its crash dumps

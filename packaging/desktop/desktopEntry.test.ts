@@ -41,10 +41,15 @@ describe('the menu entry', () => {
     const mine = path.join(data, 'applications', 'other.desktop');
     mkdirSync(path.dirname(mine), { recursive: true });
     writeFileSync(mine, 'kept');
+    // An earlier version's entry, under the name it had then.
+    const former = path.join(data, 'applications', 'torvela.desktop');
+    writeFileSync(former, '[Desktop Entry]\nName=Torvela\n');
 
     const written = installDesktopEntry(REPOSITORY_ROOT, env);
-    const entry = path.join(data, 'applications', 'torvela.desktop');
+    // Named after the window's Wayland app id, by which a phone shell finds it.
+    const entry = path.join(data, 'applications', 'chrome-torvela.localhost__-Default.desktop');
     expect(written).toContain(entry);
+    expect(existsSync(former)).toBe(false);
     await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
     const text = readFileSync(entry, 'utf8');
     for (const line of [

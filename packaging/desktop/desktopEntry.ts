@@ -3,9 +3,12 @@
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings } from '../../host/system/settings.ts';
-import { WINDOW_CLASS } from '../../host/window/browsers.ts';
+import { WAYLAND_APP_ID, WINDOW_CLASS } from '../../host/window/browsers.ts';
 
-export const ENTRY_NAME = 'torvela.desktop';
+/** Named after the window's Wayland app id, by which a shell finds it. */
+export const ENTRY_NAME = `${WAYLAND_APP_ID}.desktop`;
+/** The name earlier versions installed the entry under, taken out on the next install. */
+const FORMER_ENTRY_NAME = 'torvela.desktop';
 export const ICON_NAME = 'torvela';
 export const PNG_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
 /** What a search in a menu or software centre finds the app by, besides its name. */
@@ -90,6 +93,8 @@ export function desktopEntry(program: string, options: EntryOptions = {}): strin
 
 export interface DesktopFiles {
   entry: string;
+  /** Where an earlier version put the entry. */
+  formerEntry: string;
   icons: { from: string; to: string }[];
 }
 
@@ -98,6 +103,7 @@ export function desktopFiles(root: string, env: NodeJS.ProcessEnv): DesktopFiles
   const hicolor = path.join(data, 'icons', 'hicolor');
   return {
     entry: path.join(data, 'applications', ENTRY_NAME),
+    formerEntry: path.join(data, 'applications', FORMER_ENTRY_NAME),
     icons: [
       ...PNG_SIZES.map((size) => ({
         from: path.join(root, 'assets', 'icons', `torvela-${size}.png`),
@@ -119,6 +125,8 @@ export function installDesktopEntry(root: string, env: NodeJS.ProcessEnv): strin
     copyFileSync(from, to);
   }
   mkdirSync(path.dirname(files.entry), { recursive: true });
+  // Two entries would list the app twice.
+  rmSync(files.formerEntry, { force: true });
   writeFileSync(
     files.entry,
     desktopEntry(path.join(root, 'scripts', 'start.sh'), { shellScript: true }),
@@ -129,7 +137,7 @@ export function installDesktopEntry(root: string, env: NodeJS.ProcessEnv): strin
 /** Takes out what the install put in, and nothing else. */
 export function uninstallDesktopEntry(root: string, env: NodeJS.ProcessEnv): string[] {
   const files = desktopFiles(root, env);
-  const removed = [files.entry, ...files.icons.map(({ to }) => to)];
+  const removed = [files.entry, files.formerEntry, ...files.icons.map(({ to }) => to)];
   for (const file of removed) rmSync(file, { force: true });
   return removed;
 }
