@@ -4,37 +4,102 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const TOP = ['**/host/host.ts', '**/host/main.ts', '**/host/cli.ts'];
+// Who may import whom inside each side. The page's folders, each with the
+// page folders it may import (and none other, nor the test doubles):
+const PAGE_IMPORTS = {
+  'main.tsx': ['home', 'toolkit'],
+  home: ['connectivity', 'platform', 'toolkit', 'gif'],
+  connectivity: ['platform'],
+  platform: [],
+  gif: ['toolkit'],
+  toolkit: [],
+};
+// The page folders that take nothing from the wire contract either.
+const PAGE_WITHOUT_CONTRACT = ['toolkit', 'gif'];
 
-/** One rule a floor: no import from any floor above it, nor from the top. */
-function hostFloors(floors) {
-  return floors.map((floor, level) => {
-    const above = floors.slice(level + 1).flat();
-    return {
-      files: floor.map((folder) => `host/${folder}/**`),
-      ignores: ['**/*.test.ts'],
-      rules: {
-        '@typescript-eslint/no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              { group: ['**/src/**'], message: 'The host never imports the page.' },
-              {
-                group: [
-                  ...above.map((folder) => `**/host/${folder}/**`),
-                  ...above.map((f) => `../${f}/**`),
-                  ...TOP,
-                  '../host.ts',
-                  '../main.ts',
-                  '../cli.ts',
-                ],
-                message: `host/${floor.join(', host/')} stands below ${above.length ? `host/${above.join(', host/')} and ` : ''}the entry point.`,
-              },
-            ],
-          },
-        ],
-      },
-    };
+// The host's floors, lowest first: each imports only from the floors below
+// it, never from a floor above nor from a neighbour on its own floor.
+const HOST_FLOORS = [
+  ['system'],
+  ['log'],
+  ['probes', 'launcher'],
+  ['peers'],
+  ['server', 'channel'],
+  ['window'],
+  ['startup'],
+  ['host.ts', 'cli.ts'],
+  ['main.ts'],
+];
+
+const TESTS = ['**/*.test.{ts,tsx}'];
+const TEST_DOUBLES = {
+  group: ['**/testing/**'],
+  message: 'Test doubles are for tests: code that ships never imports testing/.',
+};
+
+/** A folder (`home`) or a file at the side's top (`main.tsx`). */
+const isFile = (room) => /\.tsx?$/.test(room);
+const roomFiles = (side, room) => (isFile(room) ? `${side}/${room}` : `${side}/${room}/**`);
+const roomName = (side, room) => (isFile(room) ? `${side}/${room}` : `${side}/${room}/`);
+
+/** The ways a file of room `from` can name room `to` of the same side. */
+function spellings(side, from, to) {
+  const tail = isFile(to) ? to : `${to}/**`;
+  return [isFile(from) ? `./${tail}` : `../${tail}`, `**/${side}/${tail}`];
+}
+
+/** A pattern refusing, to the files of room `from`, the rooms `to`; none when `to` is empty. */
+function refuseRooms(side, from, to, message) {
+  if (to.length === 0) return [];
+  return [{ group: to.flatMap((other) => spellings(side, from, other)), message }];
+}
+
+/** One block a room: what its files, tests aside, may not import. */
+function roomRule(side, room, patterns) {
+  return {
+    files: [roomFiles(side, room)],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_DOUBLES] }] },
+  };
+}
+
+function pageFolders() {
+  const rooms = [...Object.keys(PAGE_IMPORTS), 'testing'];
+  return Object.entries(PAGE_IMPORTS).map(([room, allowed]) => {
+    const refused = rooms.filter((other) => other !== room && !allowed.includes(other));
+    const may = allowed.length ? allowed.map((a) => `src/${a}/`).join(', ') : 'no folder';
+    const contract = PAGE_WITHOUT_CONTRACT.includes(room)
+      ? [{ group: ['**/protocol/**'], message: `src/${room} stands apart from the wire contract.` }]
+      : [];
+    return roomRule('src', room, [
+      ...refuseRooms(
+        'src',
+        room,
+        refused,
+        `${roomName('src', room)} imports only ${may} of the page.`,
+      ),
+      ...contract,
+    ]);
+  });
+}
+
+function hostFloors() {
+  const names = (rooms) => rooms.map((other) => roomName('host', other)).join(', ');
+  return HOST_FLOORS.flatMap((floor, level) => {
+    const above = HOST_FLOORS.slice(level + 1).flat();
+    return floor.map((room) => {
+      const neighbours = floor.filter((other) => other !== room);
+      const name = roomName('host', room);
+      return roomRule('host', room, [
+        ...refuseRooms('host', room, above, `${name} stands below ${names(above)}.`),
+        ...refuseRooms(
+          'host',
+          room,
+          neighbours,
+          `${name} and ${names(neighbours)} share a floor: neither imports the other.`,
+        ),
+      ]);
+    });
   });
 }
 
@@ -117,16 +182,17 @@ export default tseslint.config(
       ],
     },
   },
-  // The host's floors, lowest first: each imports only from the floors
-  // below it, never from its own floor's neighbours above or from the top.
-  ...hostFloors([
-    ['system'],
-    ['log'],
-    ['probes', 'launcher'],
-    ['server', 'channel'],
-    ['window'],
-    ['startup'],
-  ]),
+  // Inside each side, the floors: a rule of its own, so that these blocks
+  // and the ones above, which hold the sides apart, do not replace each
+  // other's lists. Each room's block replaces this first one, which keeps
+  // the test doubles out of whatever else ships.
+  {
+    files: ['src/**', 'host/**', 'protocol/**', 'packaging/**', 'scripts/**', 'tools/**'],
+    ignores: [...TESTS, '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_DOUBLES] }] },
+  },
+  ...pageFolders(),
+  ...hostFloors(),
   {
     files: ['protocol/**'],
     rules: {

@@ -3,8 +3,8 @@
 // arm64 program run through qemu-user. scripts/arm64-test.sh (npm run
 // test:arm64) makes the root, installs the package and names both in
 // TORVELA_ARM64_ROOT and TORVELA_PACKAGE_TEST; without them this is skipped.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +14,8 @@ import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { makeStandIns, waitForLabel } from '../test/support/harness.ts';
 import { appWindow, attach, inspectableBrowser } from '../test/support/installedApp.ts';
-import { poll, sleep, waitFor } from '../test/support/poll.ts';
+import { poll, waitFor } from '../test/support/poll.ts';
+import { createLeftovers } from '../test/support/leftovers.ts';
 import { commandLine, isRunning, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 
@@ -52,20 +53,11 @@ const SLOW_MS = 300_000;
  */
 const EMULATION_FLAGS = ['--no-zygote', '--in-process-gpu'];
 
-const started: ChildProcess[] = [];
-const folders: string[] = [];
+const leftovers = createLeftovers();
+const { started, folders } = leftovers;
 afterEach(async () => {
-  for (const child of started.splice(0).reverse()) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(20_000)]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await leftovers.clear();
   await setMode('all', 'accept');
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
-  }
 });
 
 /** A folder under /tmp, which the root shares with this machine (the script binds it). */

@@ -1,8 +1,8 @@
 // The door as a user meets it: the app window open, the host listening on
 // nothing, the page still working; and after a whole run, the run's token in
 // no file the browser or the app wrote.
-import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +11,7 @@ import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { launchBrowser, makeStandIns } from '../test/support/harness.ts';
 import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
 import { heapStrings, inspectorAddress } from '../test/support/heapStrings.ts';
+import { createLeftovers } from '../test/support/leftovers.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 import { commandLine, isRunning, processTree } from '../test/support/proc.ts';
 import http from 'node:http';
@@ -19,20 +20,10 @@ import net from 'node:net';
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
 
-const started: ChildProcess[] = [];
-const apps: AppProcess[] = [];
-const folders: string[] = [];
+const leftovers = createLeftovers();
+const { started, apps, folders } = leftovers;
 afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await Promise.race([app.exited, sleep(20_000)]);
-    }
-  }
-  for (const child of started.splice(0)) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
-  }
+  await leftovers.clear();
   await setMode('all', 'accept');
 });
 

@@ -4,7 +4,7 @@
 // builds and installs the packages and names the version it installed in
 // TORVELA_PACKAGE_TEST; without it these tests are skipped.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +18,7 @@ import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { chromiumPath, makeStandIns, waitForLabel } from '../test/support/harness.ts';
 import { openChannel } from '../test/support/channelClient.ts';
 import { sleep, waitFor } from '../test/support/poll.ts';
+import { createLeftovers } from '../test/support/leftovers.ts';
 import { isRunning, processTree } from '../test/support/proc.ts';
 import { appWindow, attach, inspectableBrowser } from '../test/support/installedApp.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
@@ -47,20 +48,11 @@ const arm64Ready =
   existsSync(path.join(arm64Root, 'usr/lib/torvela/torvela')) &&
   existsSync('/usr/bin/qemu-aarch64-static');
 
-const started: ChildProcess[] = [];
-const folders: string[] = [];
+const leftovers = createLeftovers(10_000);
+const { started, folders } = leftovers;
 afterEach(async () => {
-  for (const child of started.splice(0).reverse()) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(10_000)]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await leftovers.clear();
   if (inSimulator) await setMode('all', 'accept');
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
-  }
 });
 
 function tempDir(name: string): string {
@@ -174,7 +166,10 @@ describe.runIf(amd64Ready)(
         timeout: 90_000,
       },
       async () => {
-        const entry = readFileSync('/usr/share/applications/chrome-torvela.localhost__-Default.desktop', 'utf8');
+        const entry = readFileSync(
+          '/usr/share/applications/chrome-torvela.localhost__-Default.desktop',
+          'utf8',
+        );
         expect(entry).toMatch(/^StartupWMClass=Torvela$/m);
         const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
         expect(exec).toBeDefined();

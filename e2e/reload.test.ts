@@ -1,12 +1,13 @@
-import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable } from '../tools/netsim/control.ts';
 import { makeStandIns } from '../test/support/harness.ts';
-import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
+import { startAppProcess } from '../test/support/appProcess.ts';
+import { createLeftovers } from '../test/support/leftovers.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 
@@ -14,21 +15,8 @@ const run = promisify(execFile);
 const inSimulator = netsimAvailable();
 const site = ['https://torvela.com/'];
 
-const started: ChildProcess[] = [];
-const apps: AppProcess[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
-  }
-  for (const child of started.splice(0)) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
-  }
-});
+const { started, apps, folders, clear } = createLeftovers();
+afterEach(clear);
 
 describe.runIf(inSimulator)('the reload keys', () => {
   it('are kept out of the app window', { timeout: 90_000 }, async () => {

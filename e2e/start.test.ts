@@ -7,7 +7,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,7 @@ import { installDesktopEntry } from '../packaging/desktop/desktopEntry.ts';
 import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
 import { quietBrowserFlags } from '../host/window/browsers.ts';
 import { sleep, waitFor } from '../test/support/poll.ts';
+import { createLeftovers } from '../test/support/leftovers.ts';
 import { commandLine, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import { mounted } from '../test/support/mountNamespace.ts';
@@ -28,21 +28,8 @@ const inSimulator = netsimAvailable();
 // The simulator makes us root in a namespace of our own: mounts are ours to make there.
 const canMount = inSimulator && process.getuid?.() === 0;
 
-const started: ChildProcess[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const child of started.splice(0).reverse()) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([gone, sleep(10_000)]);
-      child.kill('SIGKILL');
-    }
-  }
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
-  }
-});
+const { started, folders, clear } = createLeftovers(10_000);
+afterEach(clear);
 
 function folder(prefix: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));

@@ -1,5 +1,5 @@
-import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { netsimAvailable } from '../tools/netsim/control.ts';
 import { makeStandIns } from '../test/support/harness.ts';
 import { startAppProcess, type AppProcess } from '../test/support/appProcess.ts';
+import { createLeftovers } from '../test/support/leftovers.ts';
 import { poll, sleep, waitFor } from '../test/support/poll.ts';
 import { commandLine, isRunning, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
@@ -14,22 +15,8 @@ import { startXvfb } from '../test/support/xvfb.ts';
 const run = promisify(execFile);
 const inSimulator = netsimAvailable();
 
-const started: ChildProcess[] = [];
-const apps: AppProcess[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  // Hosts first, in order, so that their browsers are done with the profiles.
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await stopped(app);
-    }
-  }
-  for (const child of started.splice(0)) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
-  }
-});
+const { started, apps, folders, clear } = createLeftovers();
+afterEach(clear);
 
 /** A display, a profile and recording URL tools of the test's own. */
 async function setting() {

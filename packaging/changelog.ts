@@ -54,7 +54,7 @@ export function releaseHistory(
 }
 
 /** RFC 5322 date, as dpkg-parsechangelog reads it. */
-export function changelogDate(date: Date): string {
+function changelogDate(date: Date): string {
   return date.toUTCString().replace(/GMT$/, '+0000');
 }
 

@@ -6,12 +6,7 @@ export const PACKAGE_NAME = 'torvela';
 export const MAINTAINER = 'The Torvela project <packages@torvela.com>';
 
 /** The window is drawn by one of these; the first is Debian's own. */
-export const BROWSERS = [
-  'chromium',
-  'google-chrome-stable',
-  'microsoft-edge-stable',
-  'brave-browser',
-];
+const BROWSERS = ['chromium', 'google-chrome-stable', 'microsoft-edge-stable', 'brave-browser'];
 
 export interface ControlParts {
   readonly version: string;

@@ -13,7 +13,7 @@ export const METAINFO_FILE = `usr/share/metainfo/${COMPONENT_ID}.metainfo.xml`;
  * The layout's shortest edge in logical pixels: the screen is tested at
  * 320×480 as drawn and scaled down below it, so any phone display fits.
  */
-export const MINIMUM_DISPLAY_LENGTH = 320;
+const MINIMUM_DISPLAY_LENGTH = 320;
 
 export interface MetainfoParts {
   readonly homepage: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ARCHITECTURES, BLOB_WRITER, type Architecture } from './architectures.ts';
 
-export const RUNTIME_DIR = fileURLToPath(new URL('runtime/', import.meta.url));
+const RUNTIME_DIR = fileURLToPath(new URL('runtime/', import.meta.url));
 const MODULES = path.join(RUNTIME_DIR, 'node_modules');
 
 /** Installs the pinned packages unless the ones there match the lock file. */

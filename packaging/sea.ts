@@ -9,7 +9,7 @@ import { BLOB_WRITER, type Architecture } from './architectures.ts';
 import { nodeBinary, POSTJECT } from './runtime.ts';
 
 /** The fuse Node checks for an injected blob; the same in every Node build. */
-export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 /** As `npm start` runs the host: a small young generation holds it leaner. */
 const EXEC_ARGV = ['--max-semi-space-size=1'];

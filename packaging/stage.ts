@@ -19,12 +19,12 @@ import { SHELL_LIFELINE } from '../host/window/window.ts';
 import { PACKAGE_NAME } from './control.ts';
 import { METAINFO_FILE } from './metainfo.ts';
 
-export const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
+const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
 export const EXECUTABLE = `${APP_DIR}/${PACKAGE_NAME}`;
 
 const TEMPLATES = new URL('templates/', import.meta.url);
 
-export function template(name: string, values: Record<string, string> = {}): string {
+function template(name: string, values: Record<string, string> = {}): string {
   const text = readFileSync(new URL(name, TEMPLATES), 'utf8');
   return text.replace(/@([A-Z_]+)@/g, (whole, key: string) => values[key] ?? whole);
 }

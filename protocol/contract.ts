@@ -44,8 +44,8 @@ const endpointSchema = z.strictObject({
 });
 export type Endpoint = z.infer<typeof endpointSchema>;
 
-/** Most endpoints one pass may dial at once. */
-const MAX_RACE_ENDPOINTS = 16;
+/** Most endpoints one list may hold, and so one pass dial at once. */
+const MAX_ENDPOINTS_PER_LIST = 16;
 
 /** Most endpoint lists one socket may register. */
 export const MAX_LISTS_PER_SOCKET = 4;
@@ -53,7 +53,7 @@ export const MAX_LISTS_PER_SOCKET = 4;
 export const methodParams = {
   /** Names a list of endpoints for this socket's passes; checked here, once. */
   'tcp.register': z.strictObject({
-    endpoints: z.array(endpointSchema).min(1).max(MAX_RACE_ENDPOINTS),
+    endpoints: z.array(endpointSchema).min(1).max(MAX_ENDPOINTS_PER_LIST),
   }),
   'url.canLaunch': z.strictObject({ url: webUrl }),
   'url.launch': z.strictObject({ url: webUrl, options: launchOptionsSchema }),

@@ -9,10 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 
 export const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
-export const ICON_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../assets/icons',
-);
+const ICON_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/icons');
 export const iconFile = (size: number) => path.join(ICON_DIR, `torvela-${size}.png`);
 export const SVG_FILE = path.join(ICON_DIR, 'torvela.svg');
 
@@ -63,7 +60,7 @@ function onArc(x: number, y: number): boolean {
 }
 
 /** RGBA pixels of the icon at `size`, row by row. */
-export function iconPixels(size: number): Uint8Array {
+function iconPixels(size: number): Uint8Array {
   const pixels = new Uint8Array(size * size * 4);
   const step = UNITS / size / SUPERSAMPLING;
   const samples = SUPERSAMPLING * SUPERSAMPLING;
@@ -101,7 +98,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG of RGBA pixels: 8 bits a channel, no filtering. */
-export function encodePng(size: number, pixels: Uint8Array): Buffer {
+function encodePng(size: number, pixels: Uint8Array): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);

@@ -17,7 +17,7 @@ const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as typeof Gifenc
 export const SIZE = 140;
 export const FRAME_COUNT = 53;
 /** About 2 s per loop, the pace the app shows it at. */
-export const FRAME_DELAY_MS = 40;
+const FRAME_DELAY_MS = 40;
 
 const TURN = 2 * Math.PI;
 const CENTRE = SIZE / 2;
@@ -43,7 +43,7 @@ const toByte = (linear: number) => {
   return Math.round(255 * c);
 };
 
-export const PALETTE: Rgb[] = Array.from({ length: LEVELS }, (_, k) => {
+const PALETTE: Rgb[] = Array.from({ length: LEVELS }, (_, k) => {
   const coverage = (k / (LEVELS - 1)) ** 2.2;
   return RED.map((byte) => toByte(toLinear(byte) * coverage)) as Rgb;
 });
@@ -94,7 +94,7 @@ function coverage(x: number, y: number, arc: Arc): number {
 }
 
 /** One frame as palette indexes, row by row. */
-export function renderFrame(frame: number): Uint8Array {
+function renderFrame(frame: number): Uint8Array {
   const arc = arcAt(frame / FRAME_COUNT);
   const pixels = new Uint8Array(SIZE * SIZE);
   for (let y = 0; y < SIZE; y++) {

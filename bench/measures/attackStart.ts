@@ -10,7 +10,7 @@
 // The host runs in this process for that, and shows its window through the
 // app's own window code; the start is timed from the host's start.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,28 +27,12 @@ import {
   type Attacker,
 } from '../support/attacker.ts';
 import { rowOfRuns, type Row } from '../support/report.ts';
+import { NOBODY, canBeAnotherUser } from '../support/anotherUser.ts';
 import { quantile } from '../support/stats.ts';
 import { startXScreen, type XScreen } from '../support/xScreen.ts';
 
-const NOBODY = 65534;
 export const ATTACK_SECTION =
   'a start under attack by another user: waiting-list flood, full TIME_WAIT table, self-resetting connection';
-
-/** Whether this process may start one as another user: root, with that uid mapped here. */
-export function canBeAnotherUser(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  try {
-    return readFileSync('/proc/self/uid_map', 'utf8')
-      .trim()
-      .split('\n')
-      .some((line) => {
-        const [inside, , count] = line.trim().split(/\s+/).map(Number);
-        return inside! <= NOBODY && NOBODY < inside! + count!;
-      });
-  } catch {
-    return false;
-  }
-}
 
 const loopbackListeners = () =>
   new Set(

@@ -20,6 +20,7 @@ import { stillAnswers } from '../../test/support/fuzzInput.ts';
 import { openChannel, type ChannelClient } from '../../test/support/channelClient.ts';
 import { sleep } from '../../test/support/poll.ts';
 import type { Row } from '../support/report.ts';
+import { NOBODY, canBeAnotherUser } from '../support/anotherUser.ts';
 import { median, quantile } from '../support/stats.ts';
 
 export interface PeerCheckOptions {
@@ -38,7 +39,6 @@ export const PEER_CHECK_DEFAULTS: PeerCheckOptions = {
   attackers: 8,
 };
 
-const NOBODY = 65534;
 /** Source ports the attacker binds when it cannot be another user; below the ephemeral range. */
 const ATTACK_PORTS = { from: 20_000, count: 1_000 };
 
@@ -90,22 +90,6 @@ process.stdin.resume();
 process.stdin.on('end', () => { console.log(attempts); process.exit(0); });
 console.log('hammering');
 `;
-
-/** Whether this process may start one as another user: root, with that uid mapped here. */
-function canBeAnotherUser(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  try {
-    return readFileSync('/proc/self/uid_map', 'utf8')
-      .trim()
-      .split('\n')
-      .some((line) => {
-        const [inside, , count] = line.trim().split(/\s+/).map(Number);
-        return inside! <= NOBODY && NOBODY < inside! + count!;
-      });
-  } catch {
-    return false;
-  }
-}
 
 function startHelper(
   script: string,

@@ -9,8 +9,8 @@ import { WAYLAND_APP_ID, WINDOW_CLASS } from '../../host/window/browsers.ts';
 export const ENTRY_NAME = `${WAYLAND_APP_ID}.desktop`;
 /** The name earlier versions installed the entry under, taken out on the next install. */
 const FORMER_ENTRY_NAME = 'torvela.desktop';
-export const ICON_NAME = 'torvela';
-export const PNG_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
+const ICON_NAME = 'torvela';
+const PNG_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
 /** What a search in a menu or software centre finds the app by, besides its name. */
 export const KEYWORDS = ['internet', 'online', 'connection', 'network', 'web'] as const;
 
@@ -68,7 +68,7 @@ export interface EntryOptions {
  * `%%`, so a script whose path holds `%` could not be the program; given to
  * sh as an argument, it can.
  */
-export function execLine(program: string, { shellScript = false }: EntryOptions = {}): string {
+function execLine(program: string, { shellScript = false }: EntryOptions = {}): string {
   return shellScript ? `/bin/sh ${execArgument(program)}` : execArgument(program);
 }
 

@@ -73,65 +73,75 @@ export function attachInkRipple(
   // Read at each press.
   reducedMotion: Pick<ReducedMotion, 'matches'> = systemReducedMotion(),
 ): () => void {
-  const document = button.ownerDocument;
-  /** What holds the button down (pointer ids, key names), and the ripple each holds. */
+  const holds = createHolds(button);
+  const stopListening = listen(pressListeners(button, layer, holds, reducedMotion));
+  return () => {
+    stopListening();
+    holds.clear();
+    layer.replaceChildren();
+  };
+}
+
+type Holds = ReturnType<typeof createHolds>;
+
+/** What holds the button down (pointer ids, key names), and the ripple each holds. */
+function createHolds(button: HTMLElement) {
   const holds = new Map<string, HTMLElement | null>();
-
-  const spawn = (at: Point): HTMLElement => {
-    const radius = rippleRadius(at, { width: layer.clientWidth, height: layer.clientHeight });
-    const ripple = document.createElement('span');
-    ripple.className = rippleClass;
-    ripple.style.left = `${at.x - radius}px`;
-    ripple.style.top = `${at.y - radius}px`;
-    ripple.style.width = ripple.style.height = `${2 * radius}px`;
-    const end = (event: AnimationEvent) => {
-      if (event.type === 'animationcancel' || event.animationName === fadeAnimation) {
-        ripple.remove();
-      }
-    };
-    ripple.addEventListener('animationend', end);
-    ripple.addEventListener('animationcancel', end);
-    layer.append(ripple);
-    return ripple;
-  };
-
-  const hold = (by: string, ripple: HTMLElement | null) => {
-    letGo(by);
-    holds.set(by, ripple);
-    button.setAttribute(pressedAttribute, '');
-  };
-
-  function letGo(by: string) {
+  const letGo = (by: string) => {
     if (!holds.has(by)) return;
     holds.get(by)?.classList.add(releasedClass);
     holds.delete(by);
     if (holds.size === 0) button.removeAttribute(pressedAttribute);
-  }
+  };
+  return {
+    hold(by: string, ripple: HTMLElement | null) {
+      letGo(by);
+      holds.set(by, ripple);
+      button.setAttribute(pressedAttribute, '');
+    },
+    letGo,
+    letGoKeys() {
+      for (const by of [...holds.keys()]) if (by.startsWith('key ')) letGo(by);
+    },
+    clear() {
+      holds.clear();
+      button.removeAttribute(pressedAttribute);
+    },
+  };
+}
 
+type Listener = [EventTarget, string, (event: never) => void];
+
+/** The button's presses and releases, by pointer and by key, as listeners to add. */
+function pressListeners(
+  button: HTMLElement,
+  layer: HTMLElement,
+  holds: Holds,
+  reducedMotion: Pick<ReducedMotion, 'matches'>,
+): Listener[] {
+  const document = button.ownerDocument;
   const onPointerDown = (event: PointerEvent) => {
     if (!event.isPrimary || event.button !== 0) return;
     const at = pointInBox({ x: event.clientX, y: event.clientY }, layer.getBoundingClientRect(), {
       width: layer.clientWidth,
       height: layer.clientHeight,
     });
-    hold(`pointer ${event.pointerId}`, reducedMotion.matches ? null : spawn(at));
+    holds.hold(`pointer ${event.pointerId}`, reducedMotion.matches ? null : spawnRipple(layer, at));
   };
-  const onPointerEnd = (event: PointerEvent) => letGo(`pointer ${event.pointerId}`);
+  const onPointerEnd = (event: PointerEvent) => holds.letGo(`pointer ${event.pointerId}`);
 
   // A key press is a tap at the centre: its ripple spreads and fades in one go.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.repeat || !isActivationKey(event)) return;
     if (!reducedMotion.matches) {
-      spawn({ x: layer.clientWidth / 2, y: layer.clientHeight / 2 }).classList.add(releasedClass);
+      const centre = { x: layer.clientWidth / 2, y: layer.clientHeight / 2 };
+      spawnRipple(layer, centre).classList.add(releasedClass);
     }
-    hold(`key ${event.key}`, null);
+    holds.hold(`key ${event.key}`, null);
   };
-  const onKeyUp = (event: KeyboardEvent) => letGo(`key ${event.key}`);
-  const onBlur = () => {
-    for (const by of [...holds.keys()]) if (by.startsWith('key ')) letGo(by);
-  };
+  const onKeyUp = (event: KeyboardEvent) => holds.letGo(`key ${event.key}`);
 
-  const listeners: [EventTarget, string, (event: never) => void][] = [
+  return [
     [button, 'pointerdown', onPointerDown],
     [button, 'pointerleave', onPointerEnd],
     // A touch is held by the button until it ends, however it ends.
@@ -141,8 +151,12 @@ export function attachInkRipple(
     [document, 'pointercancel', onPointerEnd],
     [button, 'keydown', onKeyDown],
     [button, 'keyup', onKeyUp],
-    [button, 'blur', onBlur],
+    [button, 'blur', holds.letGoKeys],
   ];
+}
+
+/** Adds the listeners; returns their removal. */
+function listen(listeners: readonly Listener[]): () => void {
   for (const [target, type, listener] of listeners) {
     target.addEventListener(type, listener as EventListener);
   }
@@ -150,8 +164,24 @@ export function attachInkRipple(
     for (const [target, type, listener] of listeners) {
       target.removeEventListener(type, listener as EventListener);
     }
-    holds.clear();
-    button.removeAttribute(pressedAttribute);
-    layer.replaceChildren();
   };
+}
+
+/** A disc spreading from `at` in `layer`, which takes itself away once faded. */
+function spawnRipple(layer: HTMLElement, at: Point): HTMLElement {
+  const radius = rippleRadius(at, { width: layer.clientWidth, height: layer.clientHeight });
+  const ripple = layer.ownerDocument.createElement('span');
+  ripple.className = rippleClass;
+  ripple.style.left = `${at.x - radius}px`;
+  ripple.style.top = `${at.y - radius}px`;
+  ripple.style.width = ripple.style.height = `${2 * radius}px`;
+  const end = (event: AnimationEvent) => {
+    if (event.type === 'animationcancel' || event.animationName === fadeAnimation) {
+      ripple.remove();
+    }
+  };
+  ripple.addEventListener('animationend', end);
+  ripple.addEventListener('animationcancel', end);
+  layer.append(ripple);
+  return ripple;
 }

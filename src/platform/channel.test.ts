@@ -82,12 +82,12 @@ async function proveHost(socket: FakeSocket, token = TOKEN): Promise<void> {
 }
 
 const endpoints = [{ address: '1.1.1.1', port: 53, timeoutMs: 10_000 }];
-const race = { endpoints };
+const listParams = { endpoints };
 
 describe('PlatformChannel', () => {
   it('proves itself only after the host has, then sends the calls queued meanwhile', async () => {
     const { channel, sockets } = setup();
-    const first = channel.call('tcp.register', race);
+    const first = channel.call('tcp.register', listParams);
     const second = channel.call('url.canLaunch', { url: 'https://example.test/' });
     expect(sockets).toHaveLength(1);
     const socket = sockets[0]!;
@@ -96,7 +96,7 @@ describe('PlatformChannel', () => {
     await proveHost(socket);
     expect(socket.sent.slice(1)).toEqual([
       { proof: handshakeProof(TOKEN, PAGE_PROOF_LABEL, hostNonce) },
-      { id: first.id, method: 'tcp.register', params: race },
+      { id: first.id, method: 'tcp.register', params: listParams },
       { id: second.id, method: 'url.canLaunch', params: { url: 'https://example.test/' } },
     ]);
     expect(first.id).not.toBe(second.id);
@@ -104,11 +104,11 @@ describe('PlatformChannel', () => {
 
   it('says hello with a fresh nonce on every socket', async () => {
     const { channel, sockets } = setup();
-    const lost = channel.call('tcp.register', race);
+    const lost = channel.call('tcp.register', listParams);
     sockets[0]!.open();
     sockets[0]!.drop();
     await expect(lost.result).rejects.toThrow(/closed/);
-    channel.call('tcp.register', race);
+    channel.call('tcp.register', listParams);
     sockets[1]!.open();
     expect(sockets[0]!.sent[0]).not.toEqual(sockets[1]!.sent[0]);
   });
@@ -123,7 +123,7 @@ describe('PlatformChannel', () => {
       'sends it nothing that opens the channel when it %s, and gives it up',
       async (_case, reply) => {
         const { channel, sockets } = setup();
-        const pending = channel.call('tcp.register', race);
+        const pending = channel.call('tcp.register', listParams);
         const squatter = sockets[0]!;
         squatter.open();
         const { hello } = squatter.sent[0] as { hello: string };
@@ -134,7 +134,7 @@ describe('PlatformChannel', () => {
         expect(squatter.sent).toEqual([{ hello }]);
         expect(squatter.raw.join('')).not.toContain(TOKEN);
         // And it is not asked again.
-        await expect(channel.call('tcp.register', race).result).rejects.toMatchObject({
+        await expect(channel.call('tcp.register', listParams).result).rejects.toMatchObject({
           code: 'untrusted-host',
         });
         expect(sockets).toHaveLength(1);
@@ -143,14 +143,14 @@ describe('PlatformChannel', () => {
 
     it('drops a listener that never proves itself, and tries again on the next call', async () => {
       const { channel, sockets } = setup({ handshakeTimeoutMs: 20 });
-      const pending = channel.call('tcp.register', race);
+      const pending = channel.call('tcp.register', listParams);
       sockets[0]!.open();
       expect(await until(() => sockets[0]!.closedByPage)).toBe(true);
       sockets[0]!.drop();
       await expect(pending.result).rejects.toThrow(/closed/);
       expect(sockets[0]!.sent).toHaveLength(1);
 
-      const next = channel.call('tcp.register', race);
+      const next = channel.call('tcp.register', listParams);
       await proveHost(sockets[1]!);
       sockets[1]!.answer({ id: next.id, result: { list: 1 } });
       await expect(next.result).resolves.toEqual({ list: 1 });
@@ -159,7 +159,7 @@ describe('PlatformChannel', () => {
 
   it('matches answers to calls by id, results and errors alike', async () => {
     const { channel, sockets } = setup();
-    const a = channel.call('tcp.register', race);
+    const a = channel.call('tcp.register', listParams);
     const b = channel.call('url.launch', {
       url: 'https://example.test/',
       options: {
@@ -179,12 +179,12 @@ describe('PlatformChannel', () => {
 
   it('fails the calls in flight when the socket closes, and reconnects on the next call', async () => {
     const { channel, sockets } = setup();
-    const lost = channel.call('tcp.register', race);
+    const lost = channel.call('tcp.register', listParams);
     await proveHost(sockets[0]!);
     sockets[0]!.drop(1008);
     await expect(lost.result).rejects.toThrow(/closed \(1008\)/);
 
-    const next = channel.call('tcp.register', race);
+    const next = channel.call('tcp.register', listParams);
     expect(sockets).toHaveLength(2);
     await proveHost(sockets[1]!);
     sockets[1]!.answer({ id: next.id, result: { list: 2 } });
@@ -202,7 +202,7 @@ describe('PlatformChannel', () => {
       expect(registration).toEqual({
         id: expect.any(Number),
         method: 'tcp.register',
-        params: race,
+        params: listParams,
       });
       socket.answer({ id: registration.id, result: { list } });
       await until(() => socket.bytes.length === 1, PROMPT_MS, 1);
@@ -260,7 +260,7 @@ describe('PlatformChannel', () => {
       socket.answerPass(socket.passes[0]!.pass, PassOutcome.unknownList);
       await expect(first).rejects.toThrow();
       channel.pass(endpoints);
-      expect(socket.sent.at(-1)).toMatchObject({ method: 'tcp.register', params: race });
+      expect(socket.sent.at(-1)).toMatchObject({ method: 'tcp.register', params: listParams });
     });
 
     it('ignores bytes that answer no pass', async () => {
@@ -302,7 +302,7 @@ describe('PlatformChannel with its token from the browser', () => {
       if (asked === 1) throw new NoKeyError('the host did not answer');
       return TOKEN;
     });
-    const lost = channel.call('tcp.register', race);
+    const lost = channel.call('tcp.register', listParams);
     const first = sockets[0]!;
     first.open();
     const { hello } = first.sent[0] as { hello: string };
@@ -310,7 +310,7 @@ describe('PlatformChannel with its token from the browser', () => {
     await expect(lost.result).rejects.toThrow(/no key for the page \(the host did not answer\)/);
     expect(first.closedByPage).toBe(true);
 
-    const next = channel.call('tcp.register', race);
+    const next = channel.call('tcp.register', listParams);
     await proveHost(sockets[1]!);
     expect(sockets[1]!.sent[1]).toEqual({
       proof: handshakeProof(TOKEN, PAGE_PROOF_LABEL, hostNonce),

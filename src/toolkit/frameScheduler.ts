@@ -31,10 +31,6 @@ export interface FrameSchedulerOptions {
   reportError?: (error: unknown) => void;
 }
 
-interface TickerEntry {
-  readonly onFrame: (frameTime: number) => void;
-}
-
 /** @testSeam */
 export function createFrameScheduler(options: FrameSchedulerOptions = {}): FrameScheduler {
   const requestFrame = options.requestFrame ?? browserRequestFrame;
@@ -43,23 +39,9 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
 
   let phase: FramePhase = 'idle';
   let frameRequested = false;
-  const tickers = new Set<TickerEntry>();
-  let tickerSnapshot: TickerEntry[] | null = null;
-  const dirty = new Set<() => void>();
-  // Actions for the frame being built, and for the next frame to be built.
-  // Outside a frame, and in a frame with none, frameActions is this shared
-  // empty list, which is never added to.
-  const noActions: (() => void)[] = [];
-  let frameActions: (() => void)[] = noActions;
-  let nextFrameActions: (() => void)[] = [];
-
-  function guarded(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      report(error);
-    }
-  }
+  const tickers = createTickers(report);
+  const builds = createBuildQueue(report);
+  const actions = createFrameActions();
 
   function scheduleFrame(): void {
     if (frameRequested) return;
@@ -71,62 +53,23 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
     return phase === 'ticking' || phase === 'building';
   }
 
-  // Frames run 60 times a second for as long as the page lives, so a frame
-  // allocates nothing unless something changed: the tickers' snapshot is
-  // kept until one is added or removed, and the build phase's bookkeeping
-  // exists only in frames that build.
   function runFrame(frameTime: number): void {
     frameRequested = false;
-    if (nextFrameActions.length > 0) {
-      frameActions = nextFrameActions;
-      nextFrameActions = [];
-    }
-
+    actions.startFrame();
     phase = 'ticking';
-    const ticking = (tickerSnapshot ??= Array.from(tickers));
-    for (const entry of ticking) {
-      if (!tickers.has(entry)) continue;
-      try {
-        entry.onFrame(frameTime);
-      } catch (error) {
-        report(error);
-      }
-    }
-
+    tickers.tick(frameTime);
     phase = 'building';
-    const deferred = dirty.size > 0 ? build() : undefined;
-
+    const markedAgain = builds.build();
     phase = 'idle';
-    if (deferred) for (const rebuild of deferred) dirty.add(rebuild);
-    if ((deferred && deferred.length > 0) || tickers.size > 0) scheduleFrame();
-
-    const drawn = frameActions;
-    frameActions = noActions;
-    if (drawn !== noActions) afterPaint(() => runPostFrame(drawn));
+    if (markedAgain || tickers.any()) scheduleFrame();
+    const drawn = actions.takeDrawn();
+    if (drawn) afterPaint(() => runPostFrame(drawn));
   }
 
-  /** Runs every marked build once; those marked again by a build are returned for the next frame. */
-  function build(): (() => void)[] {
-    const built = new Set<() => void>();
-    const deferred: (() => void)[] = [];
-    for (let next = first(dirty); next !== undefined; next = first(dirty)) {
-      const rebuild = next;
-      dirty.delete(rebuild);
-      // Marked again by its own build (or a later one): next frame, not a loop.
-      if (built.has(rebuild)) {
-        deferred.push(rebuild);
-        continue;
-      }
-      built.add(rebuild);
-      guarded(rebuild);
-    }
-    return deferred;
-  }
-
-  function runPostFrame(actions: readonly (() => void)[]): void {
+  function runPostFrame(drawn: readonly (() => void)[]): void {
     const outer = phase;
     phase = 'postFrame';
-    for (const action of actions) guarded(action);
+    for (const action of drawn) guarded(action, report);
     phase = outer;
   }
 
@@ -134,30 +77,132 @@ export function createFrameScheduler(options: FrameSchedulerOptions = {}): Frame
     scheduleFrame,
     addPostFrameCallback(action) {
       if (inFrame()) {
-        if (frameActions === noActions) frameActions = [];
-        frameActions.push(action);
+        actions.addToThisFrame(action);
         return;
       }
-      nextFrameActions.push(action);
+      actions.addToNextFrame(action);
       scheduleFrame();
     },
     markNeedsBuild(rebuild) {
-      dirty.add(rebuild);
+      builds.mark(rebuild);
       if (!inFrame()) scheduleFrame();
     },
     registerTicker(onFrame) {
-      const entry: TickerEntry = { onFrame };
-      tickers.add(entry);
-      tickerSnapshot = null;
+      const unregister = tickers.add(onFrame);
       scheduleFrame();
-      return () => {
-        if (tickers.delete(entry)) tickerSnapshot = null;
-      };
+      return unregister;
     },
     get phase() {
       return phase;
     },
   };
+}
+
+// Frames run 60 times a second for as long as the page lives, so a frame
+// allocates nothing unless something changed: the tickers' snapshot is kept
+// until one is added or removed, the build phase's bookkeeping exists only
+// in frames that build, and a frame with no actions shares one empty list.
+
+interface TickerEntry {
+  readonly onFrame: (frameTime: number) => void;
+}
+
+/** The registered tickers, each called once a frame. */
+function createTickers(report: (error: unknown) => void) {
+  const tickers = new Set<TickerEntry>();
+  let snapshot: TickerEntry[] | null = null;
+  return {
+    add(onFrame: (frameTime: number) => void): () => void {
+      const entry: TickerEntry = { onFrame };
+      tickers.add(entry);
+      snapshot = null;
+      return () => {
+        if (tickers.delete(entry)) snapshot = null;
+      };
+    },
+    any: () => tickers.size > 0,
+    /** Calls each ticker registered when the frame began, unless removed since. */
+    tick(frameTime: number): void {
+      for (const entry of (snapshot ??= Array.from(tickers))) {
+        if (!tickers.has(entry)) continue;
+        try {
+          entry.onFrame(frameTime);
+        } catch (error) {
+          report(error);
+        }
+      }
+    },
+  };
+}
+
+/** The rebuilds marked since the last build phase. */
+function createBuildQueue(report: (error: unknown) => void) {
+  const dirty = new Set<() => void>();
+  return {
+    mark(rebuild: () => void): void {
+      dirty.add(rebuild);
+    },
+    /**
+     * Runs every marked rebuild once. Those marked again by a build stay
+     * marked for the next frame; says whether there are any.
+     */
+    build(): boolean {
+      if (dirty.size === 0) return false;
+      const built = new Set<() => void>();
+      const deferred: (() => void)[] = [];
+      for (let next = first(dirty); next !== undefined; next = first(dirty)) {
+        const rebuild = next;
+        dirty.delete(rebuild);
+        // Marked again by its own build (or a later one): next frame, not a loop.
+        if (built.has(rebuild)) {
+          deferred.push(rebuild);
+          continue;
+        }
+        built.add(rebuild);
+        guarded(rebuild, report);
+      }
+      for (const rebuild of deferred) dirty.add(rebuild);
+      return deferred.length > 0;
+    },
+  };
+}
+
+/** The after-frame actions of the frame being built, and of the next one. */
+function createFrameActions() {
+  // Outside a frame, and in a frame with none, `current` is this shared
+  // empty list, which is never added to.
+  const none: (() => void)[] = [];
+  let current: (() => void)[] = none;
+  let next: (() => void)[] = [];
+  return {
+    /** The actions registered before the frame now belong to it. */
+    startFrame(): void {
+      if (next.length === 0) return;
+      current = next;
+      next = [];
+    },
+    addToThisFrame(action: () => void): void {
+      if (current === none) current = [];
+      current.push(action);
+    },
+    addToNextFrame(action: () => void): void {
+      next.push(action);
+    },
+    /** The actions to run once this frame is drawn, if any. */
+    takeDrawn(): readonly (() => void)[] | undefined {
+      const drawn = current;
+      current = none;
+      return drawn === none ? undefined : drawn;
+    },
+  };
+}
+
+function guarded(run: () => void, report: (error: unknown) => void): void {
+  try {
+    run();
+  } catch (error) {
+    report(error);
+  }
 }
 
 function first<T>(set: Set<T>): T | undefined {

@@ -1,15 +1,9 @@
 // Client of the network simulator, for tests and benchmarks that run inside
 // scripts/netsim. Each call resolves once the simulator has made the change.
 import net from 'node:net';
-import {
-  MODES,
-  resolverAddresses,
-  type ModeTable,
-  type NetsimMode,
-  type Resolver,
-} from './protocol.ts';
+import { resolverAddresses, type ModeTable, type NetsimMode, type Resolver } from './protocol.ts';
 
-export { MODES, resolverAddresses, type ModeTable, type NetsimMode, type Resolver };
+export { resolverAddresses, type ModeTable, type NetsimMode, type Resolver };
 
 const REPLY_TIMEOUT_MS = 10_000;
 

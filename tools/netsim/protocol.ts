@@ -14,7 +14,7 @@ export { resolverAddresses };
 export type Resolver = (typeof resolverAddresses)[number];
 
 /** What one resolver address does with a TCP connect to port 53. */
-export const MODES = ['accept', 'refuse', 'drop', 'vanish'] as const;
+const MODES = ['accept', 'refuse', 'drop', 'vanish'] as const;
 
 export type NetsimMode = (typeof MODES)[number];
 
@@ -38,7 +38,7 @@ function canonical(address: string): string {
   return URL.canParse(url) ? new URL(url).hostname.slice(1, -1) : address;
 }
 
-export function findResolver(text: string): Resolver | undefined {
+function findResolver(text: string): Resolver | undefined {
   const wanted = canonical(text);
   return resolverAddresses.find((resolver) => resolver === wanted);
 }
