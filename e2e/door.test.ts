@@ -361,7 +361,7 @@ describe.runIf(inSimulator)('the app’s own window, reloaded', () => {
     x: (...args: string[]) => Promise<string>,
     window: string,
     count: number,
-    launches: () => string[],
+    launches: () => unknown[],
   ) {
     await x('windowfocus', '--sync', window);
     await x('key', 'Tab', 'Return');

@@ -9,6 +9,8 @@
 // told to refuse after the same sock_diag lookup, which costs it the same.
 // The host runs in this process for that, and shows its window through the
 // app's own window code; the start is timed from the host's start.
+import { openEntrance } from '../../host/server/entrance.ts';
+import { appEntry } from '../../host/startup/appEntry.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -100,11 +102,12 @@ async function startInProcess(
   const env = x.env({ PATH: `${standIns.dir}:${process.env.PATH}`, CHROME_PATH: chromiumPath() });
   await x.waitForClear();
   const startedAt = performance.now();
-  const host = await startHost({ env, peerAllowed });
+  const entrance = await openEntrance();
+  const host = await startHost({ env, peerAllowed, entrance });
   let window: AppWindow | undefined;
   try {
     const shown = openWindow(
-      (onUsed) => host.startLink(onUsed),
+      appEntry(entrance, () => {}),
       { platform: process.platform, env },
       async () => false,
       { authenticated: host.authenticated, profile, started: (started) => (window = started) },
