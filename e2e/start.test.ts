@@ -17,8 +17,7 @@ import { netsimAvailable } from '../tools/netsim/control.ts';
 import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { installDesktopEntry } from '../packaging/desktop/desktopEntry.ts';
 import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
-import { quietBrowserFlags } from '../host/window/browsers.ts';
-import { sleep, waitFor } from '../test/support/poll.ts';
+import { waitFor } from '../test/support/poll.ts';
 import { createLeftovers } from '../test/support/leftovers.ts';
 import { commandLine, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
@@ -145,28 +144,11 @@ describe.runIf(inSimulator)('starting the app', () => {
   );
 
   it(
-    'falls back to the default browser when the browser cannot draw on the display there is, and says open once its page is in',
-    {
-      timeout: 60_000,
-    },
+    'says at once that a display the browser cannot draw on cannot be used, in the browser’s words, and hands the page to no other browser',
+    { timeout: 60_000 },
     async () => {
       const standIns = makeStandIns();
       folders.push(standIns.dir);
-      // A default browser that takes the page after a while, as a cold start does:
-      // a headless Chromium, started once the test lets it.
-      const bin = folder('torvela-default-browser-');
-      const go = path.join(bin, 'go');
-      const flags = [
-        '--headless',
-        `--user-data-dir=${folder('torvela-default-profile-')}`,
-        ...quietBrowserFlags,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ].join(' ');
-      writeFileSync(
-        path.join(bin, 'xdg-open'),
-        `#!/bin/sh\n'${standIns.dir}/xdg-open' "$@"\n(while [ ! -e '${go}' ]; do sleep 0.1; done; exec timeout 40 '${chromiumPath()}' ${flags} "$1") >/dev/null 2>&1 &\nexit 0\n`,
-      );
-      chmodSync(path.join(bin, 'xdg-open'), 0o755);
       const profile = path.join(folder('torvela-profile-'), 'p');
       const app = run(
         process.execPath,
@@ -177,21 +159,15 @@ describe.runIf(inSimulator)('starting the app', () => {
           CHROME_PATH: chromiumPath(),
           TORVELA_PROFILE_DIR: profile,
           XDG_STATE_HOME: folder('torvela-state-'),
-          PATH: `${bin}:${standIns.dir}:${process.env.PATH}`,
+          PATH: `${standIns.dir}:${process.env.PATH}`,
         }),
       );
-      await waitFor(() => standIns.launches().length === 1, 40_000, 'the default browser');
-      expect(standIns.launches()).toEqual([[`file://${profile}/launch.html`]]);
-      // Handed over, but nothing loaded yet: not open.
-      await sleep(1_000);
-      expect(app.output()).not.toContain('Torvela is open');
-      writeFileSync(go, '');
-      await waitFor(
-        () => app.output().includes('Torvela is open in your default browser.'),
-        30_000,
-        'the page in the default browser',
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toMatch(
+        /This display cannot be used: the browser \([^)]+\) said: [^\n]*(Missing X server|cannot open display)/i,
       );
-      expect(app.output()).not.toContain('Torvela is open. Close its window');
+      expect(app.output()).toMatch(/DISPLAY or WAYLAND_DISPLAY/);
+      expect(standIns.launches()).toEqual([]);
     },
   );
 

@@ -19,7 +19,7 @@ export function browserEnded(
   const said = text.replace(/[.\s]+$/, '');
   if (cannotDraw) {
     return new StartFailure(
-      `The browser (${browser}) cannot draw on this display (it said: ${said}), and the default browser could not be opened: check DISPLAY and WAYLAND_DISPLAY, or start Torvela from a terminal to get its address.`,
+      `This display cannot be used: the browser (${browser}) said: ${said}. Check that DISPLAY or WAYLAND_DISPLAY names a display that is running and open to you (for X, its XAUTHORITY too), or unset both to have Torvela print an address to open instead.`,
     );
   }
   if (diskFull) {

@@ -50,21 +50,28 @@ describe('what the window’s outcome means for the run', () => {
       },
     ],
     [
-      'the default browser after one that cannot draw: open once its page is in, and why not in a window',
+      'the default browser: open once its page is in',
+      { kind: 'default-browser', page },
+      false,
       {
-        kind: 'default-browser',
-        page,
+        kind: 'open',
+        lines: [expect.stringMatching(/^Torvela is open in your default browser/)],
+        ended: null,
+        awaitChannel: true,
+      },
+    ],
+    [
+      'a browser that cannot draw here: the display is unusable, said at once in its words',
+      {
+        kind: 'not-shown',
+        reason: 'launch-failed',
         browserFailed: { ...ended, cannotDraw: true },
       },
       false,
       {
-        kind: 'open',
-        lines: [
-          expect.stringMatching(/chromium\) cannot draw here \(Missing X server\)/),
-          expect.stringMatching(/^Torvela is open in your default browser/),
-        ],
-        ended: null,
-        awaitChannel: true,
+        failed: expect.stringMatching(
+          /^This display cannot be used: the browser \(\/usr\/bin\/chromium\) said: Missing X server\. Check that DISPLAY/,
+        ),
       },
     ],
     [

@@ -27,13 +27,7 @@ export function outcomeMeaning(
   profile: string | undefined,
   asRoot: boolean = process.getuid?.() === 0,
 ): OutcomeMeaning {
-  const notes: string[] = [];
-  const failed = 'browserFailed' in outcome ? outcome.browserFailed : undefined;
-  if (outcome.kind === 'default-browser' && failed) {
-    notes.push(
-      `The browser (${failed.browser}) cannot draw here (${failed.text}); the default browser was asked instead.`,
-    );
-  }
+  const failed = outcome.kind === 'not-shown' ? outcome.browserFailed : undefined;
   switch (outcome.kind) {
     case 'app-window':
       return {
@@ -48,7 +42,7 @@ export function outcomeMeaning(
     case 'default-browser':
       return {
         kind: 'open',
-        lines: [...notes, 'Torvela is open in your default browser. Press Ctrl+C here to stop it.'],
+        lines: ['Torvela is open in your default browser. Press Ctrl+C here to stop it.'],
         ended: null,
         // The opener took the start page; whether a page loaded is the channel's to say.
         awaitChannel: true,

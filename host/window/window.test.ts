@@ -208,28 +208,26 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       expect(launched).toEqual([]);
     });
 
-    it('gives way to the default browser when the browser cannot draw here', async () => {
+    it('hands nothing to another browser when the browser cannot draw on this display', async () => {
       const { fake, launched } = launcher();
-      const profile = path.join(dir, 'profile-nodraw');
-      let links = 0;
       const outcome = await openIn(
-        () => `http://127.0.0.1:1/start/c${(links += 1)}`,
+        () => 'http://127.0.0.1:1/start/c',
         linux({
           DISPLAY: ':0',
           CHROME_PATH: endingBrowser('nodraw', [
             '[1:1:1220/1.1:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
           ]),
-          TORVELA_PROFILE_DIR: profile,
+          TORVELA_PROFILE_DIR: path.join(dir, 'profile-nodraw'),
         }),
         fake,
         { authenticated: new Promise(() => {}) },
       );
       expect(outcome).toMatchObject({
-        kind: 'default-browser',
-        browserFailed: { cannotDraw: true },
+        kind: 'not-shown',
+        reason: 'launch-failed',
+        browserFailed: { cannotDraw: true, text: 'Missing X server or $DISPLAY' },
       });
-      expect(launched).toEqual([pathToFileURL(path.join(profile, 'launch.html')).href]);
-      expect(readFileSync(path.join(profile, 'launch.html'), 'utf8')).toContain('/start/c1');
+      expect(launched).toEqual([]);
     });
 
     it('says the window is there only once its page is ready', async () => {

@@ -159,7 +159,7 @@ export function startBrowser(
 
 export type WindowOutcome =
   | { kind: 'app-window'; window: AppWindow; browser: string; page: StartPage }
-  | { kind: 'default-browser'; page: StartPage; browserFailed?: BrowserEnd }
+  | { kind: 'default-browser'; page: StartPage }
   | { kind: 'not-shown'; reason: 'no-display' | 'launch-failed'; browserFailed?: BrowserEnd };
 
 /** A browser that ended before its page had loaded and proved itself. */
@@ -224,9 +224,9 @@ async function startAppBrowser(
 
 /**
  * Shows the page as well as this machine allows, and settles once it is
- * shown. A browser that ends before its page is ready is a failed start;
- * one that cannot draw here at all gives way to the default browser, which
- * is handed a start page that forwards to a one-time link.
+ * shown. A browser that ends before its page is ready is a failed start.
+ * Where none can be started, the default browser is handed a start page
+ * that forwards to a one-time link.
  */
 export async function openWindow(
   entry: WindowEntry,
@@ -239,7 +239,6 @@ export async function openWindow(
   const page = startPage(watch.profile);
 
   const browser = findBrowser(where, isExecutable);
-  let browserFailed: BrowserEnd | undefined;
   const window = browser ? await startAppBrowser(browser, entry, where, watch) : null;
   if (browser && window) {
     watch.started?.(window);
@@ -248,12 +247,13 @@ export async function openWindow(
       window.closed.then(() => true),
     ]);
     if (!ended) return { kind: 'app-window', window, browser, page };
-    browserFailed = { browser, ...browserCause(window.lastLines()) };
-    if (!browserFailed.cannotDraw)
-      return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
+    // One that could not draw says so of the display itself, where another
+    // browser would fare no better.
+    const browserFailed = { browser, ...browserCause(window.lastLines()) };
+    return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
   }
   page.write(entry.issueLink(() => page.clear()));
-  if (await openDefault(page.url)) return { kind: 'default-browser', page, browserFailed };
+  if (await openDefault(page.url)) return { kind: 'default-browser', page };
   page.clear();
-  return { kind: 'not-shown', reason: 'launch-failed', browserFailed };
+  return { kind: 'not-shown', reason: 'launch-failed' };
 }
