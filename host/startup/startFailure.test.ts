@@ -209,7 +209,7 @@ const rows: Row[] = [
       return { command: mounted([mount], host), env };
     },
     // Nothing to move aside: the line says where it cannot be made.
-    line: /^Torvela could not start: The profile folder \(\S+\/\.config\/torvela\/browser-profile\) cannot be made: \S+\/\.config is on a read-only file system: set TORVELA_PROFILE_DIR to a folder of your own\.$/,
+    line: /^Torvela could not start: The profile folder \(\S+\/\.config\/torvela\/browser-profile\) cannot be made: \S+\/\.config is on a read-only file system: Torvela keeps its browser's settings there, so \S+\/\.config must be writable for you \(where your home is read-only, ask whoever set up this computer\), or start Torvela from a terminal with TORVELA_PROFILE_DIR set to a folder of your own that you can write to\.$/,
   },
   {
     name: 'a profile inside a folder of another user',

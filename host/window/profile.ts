@@ -35,11 +35,13 @@ export function profileUse(where: WindowEnvironment): FolderUse {
   }
   const config = where.env.XDG_CONFIG_HOME;
   const under = config && path.isAbsolute(config) ? ', under XDG_CONFIG_HOME' : '';
+  // Said to a user who may have started it from a menu, with no terminal to set anything in.
+  const elsewhere =
+    'or start Torvela from a terminal with TORVELA_PROFILE_DIR set to a folder of your own that you can write to';
   return {
     label: `The profile folder (${profile}${under})`,
-    remedy:
-      'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
-    makeRemedy: 'set TORVELA_PROFILE_DIR to a folder of your own',
+    remedy: `move it aside (Torvela makes a new one), ${elsewhere}`,
+    makeRemedy: `Torvela keeps its browser's settings there, so ${readSettings(where.env, where.platform).configHome} must be writable for you (where your home is read-only, ask whoever set up this computer), ${elsewhere}`,
     path: profile,
   };
 }
