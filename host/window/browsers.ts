@@ -140,6 +140,18 @@ const CRASH_DUMPS_NAME = 'Crash Reports';
 export const NO_SANDBOX_NOTE =
   'Torvela runs as root: Chromium starts as root only without its sandbox (--no-sandbox), and then shows a warning bar over the app. Start Torvela as a normal user to have neither.';
 
+/**
+ * What the app's own window adds: its name resolved to the host's port
+ * alone, never to another address a name under .localhost may stand for,
+ * and the DevTools pipe that the page's key goes over (keyHandover.ts),
+ * which opens no port. A browser given the pipe flag without the pipe's
+ * descriptors will not start.
+ */
+export const APP_WINDOW_FLAGS = [
+  `--host-resolver-rules=MAP ${APP_HOST_NAME} ${LOOPBACK}`,
+  '--remote-debugging-pipe',
+];
+
 export function browserArgs(
   appUrl: string,
   profile: string,
@@ -150,11 +162,6 @@ export function browserArgs(
   return [
     `--app=${appUrl}`,
     `--class=${WINDOW_CLASS}`,
-    // The app's own name goes to the host's port alone, never to another
-    // address a name under .localhost may stand for.
-    `--host-resolver-rules=MAP ${APP_HOST_NAME} ${LOOPBACK}`,
-    // The page's key goes over it (keyHandover.ts); no port is opened.
-    '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
     ...placementFlags(placement, WINDOW_SIZE),
     ...display,

@@ -12,6 +12,7 @@ import { startPage, type StartPage } from './startPage.ts';
 import { placementForStart } from './placement.ts';
 import type { Screen } from './screen.ts';
 import {
+  APP_WINDOW_FLAGS,
   browserArgs,
   browserEnv,
   displayFlags,
@@ -206,7 +207,10 @@ async function startAppBrowser(
     WINDOW_SIZE,
     watch.screen,
   );
-  const args = browserArgs(entry.appAddress, profile, isRoot, placement, displayFlags(where));
+  const args = [
+    ...browserArgs(entry.appAddress, profile, isRoot, placement, displayFlags(where)),
+    ...APP_WINDOW_FLAGS,
+  ];
   try {
     const window = await startBrowser(
       browser,
