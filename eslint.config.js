@@ -122,7 +122,7 @@ export default tseslint.config(
   ...hostFloors([
     ['system'],
     ['log'],
-    ['probes', 'launcher'],
+    ['probes', 'launcher', 'peers'],
     ['server', 'channel'],
     ['window'],
     ['startup'],

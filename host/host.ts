@@ -12,7 +12,7 @@ import { attachChannel, type ChannelStats } from './channel/channel.ts';
 import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
-import type { PeerCheck } from './server/peerUid.ts';
+import type { PeerCheck } from './peers/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
 import { checkPageBuilt } from './server/pageBuild.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';

@@ -11,7 +11,7 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import type { LoopbackPort } from './loopbackPort.ts';
-import type { PeerCheck } from './peerUid.ts';
+import type { PeerCheck } from '../peers/peerUid.ts';
 
 export interface PeerGate {
   readonly listener: net.Server;

@@ -14,7 +14,7 @@ import {
 import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateByPeer } from './peerGate.ts';
 import { KEY_HEADER, KEY_PATH } from '../../protocol/handshake.ts';
-import { createPeerCheck, type PeerCheck } from './peerUid.ts';
+import { createPeerCheck, type PeerCheck } from '../peers/peerUid.ts';
 import { LOOPBACK, listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
 export interface PageServerOptions {

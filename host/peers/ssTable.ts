@@ -8,7 +8,7 @@
 // that port at once.
 import { spawn } from 'node:child_process';
 import { isExecutableFile } from '../system/executables.ts';
-import type { SocketEnds } from './procNetTable.ts';
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
 /** The system's own places only: an ss first on PATH is not asked who may connect. */
 export const SS_PLACES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
@@ -73,11 +73,8 @@ export function ssArguments(port: number): string[] {
  * among them; what is not listed (gone already) is left out. Rejects only
  * when ss cannot be run at all.
  */
-export async function uidsFromSs(
-  wanted: readonly SocketEnds[],
-  ss: string,
-): Promise<Map<SocketEnds, number>> {
-  const found = new Map<SocketEnds, number>();
+export async function uidsFromSs(wanted: readonly SocketEnds[], ss: string): Promise<PeerUids> {
+  const found: PeerUids = new Map();
   const byPort = new Map<number, Map<string, SocketEnds[]>>();
   for (const ends of wanted) {
     const { localAddress, localPort, remoteAddress, remotePort } = ends;

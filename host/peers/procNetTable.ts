@@ -5,13 +5,7 @@
 // this is the fallback where ss (ssTable.ts) is missing.
 import { open } from 'node:fs/promises';
 import net from 'node:net';
-
-export interface SocketEnds {
-  localAddress?: string;
-  localPort?: number;
-  remoteAddress?: string;
-  remotePort?: number;
-}
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
 export type KernelTable = 'tcp' | 'tcp6';
 
@@ -153,8 +147,8 @@ export async function scanTable(
 export async function uidsFromProcNet(
   wanted: readonly SocketEnds[],
   procNet = '/proc/net',
-): Promise<Map<SocketEnds, number>> {
-  const found = new Map<SocketEnds, number>();
+): Promise<PeerUids> {
+  const found: PeerUids = new Map();
   let round = wanted
     .map((ends) => ({ ends, rows: peerRows(ends) }))
     .filter((each) => each.rows.length > 0);

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import { isExecutableFile } from '../system/executables.ts';
-import type { SocketEnds } from './procNetTable.ts';
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
 export const PERL_PLACES = ['/usr/bin/perl', '/bin/perl'];
 
@@ -108,7 +108,7 @@ export function parseAnswer(line: string): number | null {
 
 export interface SockDiag {
   /** The uid behind each of `wanted`; those the kernel does not have are left out. */
-  uids(wanted: readonly SocketEnds[]): Promise<Map<SocketEnds, number>>;
+  uids(wanted: readonly SocketEnds[]): Promise<PeerUids>;
   close(): void;
 }
 
@@ -153,7 +153,7 @@ export function startSockDiag(perl: string): SockDiag {
   helper();
   return {
     async uids(wanted) {
-      const found = new Map<SocketEnds, number>();
+      const found: PeerUids = new Map();
       // Most peers are found as IPv4: ask that first for all, the mapped form only for the rest.
       let open = wanted.map((ends) => ({ ends, lines: requestLines(ends) }));
       for (let step = 0; open.length > 0; step++) {

@@ -10,12 +10,11 @@
 // run each. Nothing a refused peer does pauses the next round.
 import { findPerl, startSockDiag, type SockDiag } from './sockDiag.ts';
 import { findSs, uidsFromSs } from './ssTable.ts';
-import { uidsFromProcNet, type SocketEnds } from './procNetTable.ts';
-
-export type { SocketEnds } from './procNetTable.ts';
+import { uidsFromProcNet } from './procNetTable.ts';
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
 /** The uid behind each of the sockets asked about; those not listed are left out. */
-export type PeerTable = ((wanted: readonly SocketEnds[]) => Promise<Map<SocketEnds, number>>) & {
+export type PeerTable = ((wanted: readonly SocketEnds[]) => Promise<PeerUids>) & {
   /** Ends any helper process it runs. */
   close?: () => void;
 };
@@ -93,7 +92,7 @@ export function createPeerLookup({
       while (waiting.length > 0) {
         const round = waiting;
         waiting = [];
-        let found = new Map<SocketEnds, number>();
+        let found: PeerUids = new Map();
         try {
           found = await table(round.map((each) => each.ends));
         } catch {
