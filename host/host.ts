@@ -8,16 +8,18 @@
 // token from the host while one is on its way in, so no address holds it.
 import type net from 'node:net';
 import path from 'node:path';
-import { attachChannel, type ChannelStats } from './channel/channel.ts';
+import { attachChannel } from './channel/channel.ts';
 import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
 import type { PeerCheck } from './peers/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
-import { checkPageBuilt } from './server/pageBuild.ts';
 import { startPageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './system/paths.ts';
+import type { RunningHost } from './startup/runningHost.ts';
 import type { Connect } from './probes/tcp.ts';
+
+export type { RunningHost } from './startup/runningHost.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */
@@ -27,7 +29,7 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** The port, token and links taken already, in place of `port`. */
+  /** The port, token and links taken already (the build checked then), in place of `port`. */
   entrance?: Entrance;
   /** How long a new channel socket has to say hello; 5 s by default. */
   helloTimeoutMs?: number;
@@ -51,37 +53,10 @@ export interface HostOptions {
   maxLaunchesPerSocket?: number;
 }
 
-export interface RunningHost {
-  /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
-  readonly url: string;
-  /** A one-time address that leads to the page (without the token); `onUsed` is told when it has. */
-  startLink(onUsed?: () => void): string;
-  /**
-   * From now on the host listens only while no page is in: it stops at
-   * once if one is, and listens again when the last channel closes.
-   * `portTaken` is told when another process has the port by then.
-   */
-  shutDoorOnceIn(portTaken: (error: Error) => void): void;
-  /** Whether the host listens now. */
-  doorOpen(): boolean;
-  readonly port: number;
-  /** `http://127.0.0.1:PORT`. */
-  readonly origin: string;
-  readonly token: string;
-  /** Settles once a page has loaded and its channel has proved itself. */
-  readonly authenticated: Promise<void>;
-  /** Channel sockets and probe sockets open right now. */
-  stats(): ChannelStats;
-  /** Closes every socket and the server. */
-  close(): Promise<void>;
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const rootDir = options.rootDir ?? REPOSITORY_ROOT;
   const distDir = path.join(rootDir, 'dist');
-  checkPageBuilt(distDir);
-
-  const entrance = options.entrance ?? (await openEntrance(options.port));
+  const entrance = options.entrance ?? (await openEntrance({ distDir, port: options.port }));
   const { token } = entrance;
   /** A page is on its way in: a start link was used, or the last channel closed. */
   let pageExpected = false;
