@@ -58,7 +58,7 @@ export function kernelEndpoint(
 }
 
 /** Where the peer's socket may be listed: its family's table, then (IPv4) mapped in tcp6. */
-export function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
+function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
   const peer = kernelEndpoint(remoteAddress, remotePort);

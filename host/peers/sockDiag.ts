@@ -9,7 +9,7 @@ import net from 'node:net';
 import { isExecutableFile } from '../system/executables.ts';
 import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
-export const PERL_PLACES = ['/usr/bin/perl', '/bin/perl'];
+const PERL_PLACES = ['/usr/bin/perl', '/bin/perl'];
 
 export function findPerl(
   isExecutable: (file: string) => boolean = isExecutableFile,
@@ -22,7 +22,7 @@ export function findPerl(
  * `uid state` for a socket the kernel has, `-` for none. The request is an
  * inet_diag_req_v2 for TCP with the cookie left out (INET_DIAG_NOCOOKIE).
  */
-export const HELPER = String.raw`
+const HELPER = String.raw`
 use strict;
 $| = 1;
 socket(my $nl, 16, 3, 4) or die "netlink: $!\n";
@@ -84,7 +84,7 @@ const AF_INET6 = 10;
 const CONNECTED_STATES = new Set([1, 4, 5]);
 
 /** The request lines for the peer of `ends`: as IPv4, then as IPv4 mapped into IPv6. */
-export function requestLines(ends: SocketEnds): string[] {
+function requestLines(ends: SocketEnds): string[] {
   const { localAddress, localPort, remoteAddress, remotePort } = ends;
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
   // The peer's socket from its own side: its end is our remote one.
@@ -100,7 +100,7 @@ export function requestLines(ends: SocketEnds): string[] {
 }
 
 /** `uid state` → the uid of a connected socket; null for none, or one no longer connected. */
-export function parseAnswer(line: string): number | null {
+function parseAnswer(line: string): number | null {
   const match = /^(\d+) (\d+)$/.exec(line.trim());
   if (!match || !CONNECTED_STATES.has(Number(match[2]))) return null;
   return Number(match[1]);

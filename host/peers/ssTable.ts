@@ -11,7 +11,7 @@ import { isExecutableFile } from '../system/executables.ts';
 import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
 /** The system's own places only: an ss first on PATH is not asked who may connect. */
-export const SS_PLACES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
+const SS_PLACES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
 
 /** How long one run may take before it is given up; its lookups then find nothing. */
 const RUN_LIMIT_MS = 5_000;

@@ -7,6 +7,7 @@ import { escapeHtml } from '../system/escapeHtml.ts';
 import { writePrivateFile } from '../system/privateFile.ts';
 import { pathToFileURL } from 'node:url';
 import { isExecutableFile } from '../system/executables.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { LIFELINE, startBrowser } from '../window/window.ts';
 import {
   browserArgs,
@@ -14,7 +15,6 @@ import {
   displayFlags,
   findBrowser,
   hasDisplay,
-  type WindowEnvironment,
 } from '../window/browsers.ts';
 
 /** @testSeam */
@@ -45,7 +45,7 @@ function failurePage(line: string, logPath: string): string {
 export async function showFailureWindow(
   line: string,
   logPath: string,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   options: {
     /** The profile this start prepared; none, and no window can open. */
     profile?: string;

@@ -73,6 +73,12 @@ export const SETTINGS: readonly Setting[] = [
   },
 ];
 
+/** The platform a run is on and the environment it was given: what every setting is read from. */
+export interface PlatformEnv {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
 export interface Settings {
   readonly platform: NodeJS.Platform;
   /** The user's home folder: HOME (USERPROFILE on Windows) when absolute, else the system's word. */

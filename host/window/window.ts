@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { isExecutableFile } from '../system/executables.ts';
 import { REPOSITORY_ROOT } from '../system/paths.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { startPage, type StartPage } from './startPage.ts';
 import { placementForStart } from './placement.ts';
 import type { Screen } from './screen.ts';
@@ -17,7 +18,6 @@ import {
   findBrowser,
   hasDisplay,
   WINDOW_SIZE,
-  type WindowEnvironment,
 } from './browsers.ts';
 import { browserCause, LineTail, type BrowserCause } from './browserCause.ts';
 
@@ -180,7 +180,7 @@ export interface WindowWatch {
  */
 export async function openWindow(
   issueLink: (onUsed: () => void) => string,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   openDefault: (target: string) => Promise<boolean>,
   watch: WindowWatch,
   isExecutable: (file: string) => boolean = isExecutableFile,
