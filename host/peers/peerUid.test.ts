@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host.ts';
 import { createPeerCheck, createPeerLookup, systemPeerTable, type PeerTable } from './peerUid.ts';
 import {
   ESTABLISHED_TAIL,
   fakeProcNet,
+  loopbackConnection,
   loopbackEnds,
   removeTableFolders,
 } from '../testing/peerTables.ts';
@@ -53,19 +53,14 @@ describe('the peer lookup', () => {
   it.runIf(process.platform === 'linux')(
     'tells our own uid for a real loopback connection',
     async () => {
-      const server = net.createServer();
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-      const socket = await accepted;
+      const connection = await loopbackConnection();
+      const { socket } = connection;
       try {
         expect(await createPeerLookup().uidOf(socket)).toBe(process.getuid!());
         expect(await createPeerCheck('linux', process.getuid!())(socket)).toBe(true);
         expect(await createPeerCheck('linux', process.getuid!() + 1)(socket)).toBe(false);
       } finally {
-        client.destroy();
-        socket.destroy();
-        server.close();
+        connection.close();
       }
     },
   );

@@ -1,9 +1,8 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createPeerCheck, systemPeerTable } from './peerUid.ts';
 import { findSs, parseSsLine, ssArguments, uidsFromSs } from './ssTable.ts';
 import type { SocketEnds } from './socketEnds.ts';
-import { loopbackEnds } from '../testing/peerTables.ts';
+import { loopbackConnection, loopbackEnds } from '../testing/peerTables.ts';
 
 describe('the peers ss lists', () => {
   it.each([
@@ -52,11 +51,8 @@ describe('the peers ss lists', () => {
   it.runIf(process.platform === 'linux' && ss !== null)(
     'tells our own uid without reading /proc, and leaves out a peer that is gone',
     async () => {
-      const server = net.createServer();
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-      const socket = await accepted;
+      const connection = await loopbackConnection();
+      const { socket } = connection;
       const gone: SocketEnds = { ...loopbackEnds(1), localPort: socket.localPort };
       try {
         const found = await uidsFromSs([socket, gone], ss!);
@@ -66,9 +62,7 @@ describe('the peers ss lists', () => {
         });
         expect(await check(socket)).toBe(true);
       } finally {
-        client.destroy();
-        socket.destroy();
-        server.close();
+        connection.close();
       }
     },
   );

@@ -1,6 +1,7 @@
 // Socket tables of our own making for the peer lookup's tests: /proc/net
-// folders in TMPDIR, and the ends of a loopback connection.
+// folders in TMPDIR, the ends of a loopback connection, and a real one.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { SocketEnds } from '../peers/socketEnds.ts';
@@ -54,3 +55,26 @@ export const loopbackEnds = (
   localPort = 8080,
   address = '127.0.0.1',
 ): SocketEnds => ({ localAddress: address, localPort, remoteAddress: address, remotePort });
+
+export interface LoopbackConnection {
+  /** The accepted end, whose peer is the connecting one. */
+  readonly socket: net.Socket;
+  close(): void;
+}
+
+/** A real connection over 127.0.0.1 between two sockets of this process. */
+export async function loopbackConnection(): Promise<LoopbackConnection> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+  const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+  const socket = await accepted;
+  return {
+    socket,
+    close() {
+      client.destroy();
+      socket.destroy();
+      server.close();
+    },
+  };
+}
