@@ -39,7 +39,7 @@ export interface AppWindow {
  */
 export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.js');
 export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.sh');
-export const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
+const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
 
 /** How to run a lifeline, and which process group holds the browser it starts. */
 function lifelineCommand(lifeline: string): {
