@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host.ts';
 import { createPeerCheck, createPeerLookup, systemPeerTable, type PeerTable } from './peerUid.ts';
@@ -8,9 +11,13 @@ import {
   loopbackConnection,
   loopbackEnds,
   removeTableFolders,
+  tableFolder,
 } from '../testing/peerTables.ts';
+import { findPerl } from './sockDiag.ts';
+import { findSs } from './ssTable.ts';
 import { makeSite, type SiteFixture } from '../testing/fixtures.ts';
-import { sleep } from '../../test/support/poll.ts';
+import { sleep, until } from '../../test/support/poll.ts';
+import { commandLine, isRunning, processTree, statOf } from '../../test/support/proc.ts';
 
 afterEach(removeTableFolders);
 
@@ -72,6 +79,164 @@ describe('the peer lookup', () => {
     const table = systemPeerTable({ perl: '/nonexistent/perl', ss: '/nonexistent/ss', procNet });
     const wanted = loopbackEnds(0x9c40);
     expect(await table([wanted])).toEqual(new Map([[wanted, 1000]]));
+  });
+});
+
+/** A program of our own making in TMPDIR; `once` is a file it takes away on its first run. */
+function program(name: string, body: string): { file: string; once: string } {
+  const dir = tableFolder();
+  const file = path.join(dir, name);
+  const once = path.join(dir, `${name}.once`);
+  writeFileSync(once, '');
+  writeFileSync(file, `#!/bin/sh\n${body.replaceAll('ONCE', once)}\n`);
+  chmodSync(file, 0o755);
+  return { file, once };
+}
+
+// Each source tells a uid of its own, so an answer says which source gave it.
+const BY = { sockDiag: 4242, ss: 5151, proc: 6161 };
+const ENDS = loopbackEnds(0x9c40);
+// The helper runs with an empty environment: no PATH, so no program by name.
+const HELPER_ANSWERS = `while read line; do echo "${BY.sockDiag} 1"; done`;
+const SS_ANSWERS = `echo "0 0 127.0.0.1:${0x9c40} 127.0.0.1:8080 uid:${BY.ss}"`;
+const HANGS_ONCE = 'if [ -e ONCE ]; then /bin/rm ONCE; exec /bin/sleep 30; fi';
+const ENDS_ONCE = 'if [ -e ONCE ]; then /bin/rm ONCE; read line; exit 1; fi';
+// Short, so that the test waits little on the sources it stops.
+const LIMIT_MS = 200;
+
+/** The programs a row stands in for sock_diag's helper and ss, line by line; none: not there. */
+interface StandIns {
+  perl?: string[];
+  ss?: string[];
+}
+
+describe.runIf(process.platform === 'linux')('the sources in turn', () => {
+  it.each<[string, StandIns, number[]]>([
+    ['a helper that hangs', { perl: [HANGS_ONCE, HELPER_ANSWERS] }, [BY.ss, BY.sockDiag]],
+    ['a helper that ends', { perl: [ENDS_ONCE, HELPER_ANSWERS] }, [BY.ss, BY.sockDiag]],
+    ['ss that hangs, with no helper', { ss: [HANGS_ONCE, SS_ANSWERS] }, [BY.proc, BY.ss]],
+    [
+      'a helper and ss that both hang',
+      { perl: [HANGS_ONCE, HELPER_ANSWERS], ss: [HANGS_ONCE, SS_ANSWERS] },
+      [BY.proc, BY.sockDiag],
+    ],
+  ])(
+    'answer the round that %s from the next, and the next round from the first again',
+    async (_what, make, answers) => {
+      const procNet = fakeProcNet({
+        tcp: [`0100007F:9C40 0100007F:1F90 ${ESTABLISHED_TAIL} ${BY.proc} 0 3 1`],
+      });
+      const perl = make.perl ? program('perl', make.perl.join('\n')).file : null;
+      const ss = program('ss', (make.ss ?? [SS_ANSWERS]).join('\n')).file;
+      const table = systemPeerTable({ perl, ss, procNet, limitMs: LIMIT_MS });
+      try {
+        const rounds = [];
+        for (let round = 0; round < answers.length; round++) {
+          rounds.push((await table([ENDS])).get(ENDS));
+        }
+        expect(rounds).toEqual(answers);
+      } finally {
+        table.close?.();
+      }
+    },
+  );
+
+  it('gives up a helper that cannot run here after a few rounds, and answers each from the next', async () => {
+    const runs = path.join(tableFolder(), 'runs');
+    const perl = program('perl', `echo run >> ${runs}\nread line\nexit 1`).file;
+    const ss = program('ss', SS_ANSWERS).file;
+    const table = systemPeerTable({ perl, ss, procNet: tableFolder(), limitMs: LIMIT_MS });
+    const started = () => readFileSync(runs, 'utf8').split('\n').length - 1;
+    try {
+      const answers = [];
+      for (let round = 0; round < 3; round++) answers.push((await table([ENDS])).get(ENDS));
+      const afterThree = started();
+      for (let round = 0; round < 3; round++) answers.push((await table([ENDS])).get(ENDS));
+      expect(answers).toEqual(answers.map(() => BY.ss));
+      expect(afterThree).toBeGreaterThanOrEqual(3);
+      expect(started()).toBe(afterThree);
+    } finally {
+      table.close?.();
+    }
+  });
+});
+
+/** The sock_diag helpers this process runs now. */
+const helpers = () =>
+  processTree(process.pid).filter(
+    (pid) =>
+      pid !== process.pid && statOf(pid)?.ppid === process.pid && commandLine(pid).includes('perl'),
+  );
+
+/** A connection to `port` from a process of uid 65534, held until `close`. */
+async function otherUsersConnection(
+  server: net.Server,
+): Promise<{ socket: net.Socket; close(): void }> {
+  const { port } = server.address() as net.AddressInfo;
+  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+  const child = spawn(
+    process.execPath,
+    ['-e', `require('node:net').connect(${port}, '127.0.0.1'); setTimeout(() => {}, 60000);`],
+    { uid: 65534, gid: 65534, cwd: '/', env: {}, stdio: 'ignore' },
+  );
+  const socket = await accepted;
+  return {
+    socket,
+    close() {
+      child.kill('SIGKILL');
+      socket.destroy();
+    },
+  };
+}
+
+const perlHere = process.platform === 'linux' ? findPerl() : null;
+const ssHere = process.platform === 'linux' ? findSs() : null;
+
+describe.runIf(perlHere !== null && ssHere !== null)('a stopped sock_diag helper', () => {
+  it('is killed at the limit, its round answered by ss, and the next round by a new helper', async () => {
+    const own = process.getuid!();
+    // ss as the system has it, counting its runs.
+    const runs = path.join(tableFolder(), 'runs');
+    const ss = program('ss', `echo run >> ${runs}\nexec ${ssHere} "$@"`).file;
+    const ssRuns = () => (existsSync(runs) ? readFileSync(runs, 'utf8').split('\n').length - 1 : 0);
+    const before = new Set(helpers());
+    const table = systemPeerTable({ perl: perlHere, ss, limitMs: LIMIT_MS });
+    const ours = createPeerCheck('linux', own, { table });
+    const connection = await loopbackConnection();
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const other =
+      own === 0
+        ? await otherUsersConnection(server)
+        : { socket: connection.socket, close: () => {} };
+    // Without root no other user can connect: the same peer is asked for as another uid's.
+    const theirs = own === 0 ? ours : createPeerCheck('linux', own + 1, { table });
+    try {
+      expect(await until(() => helpers().some((pid) => !before.has(pid)))).toBe(true);
+      const [stopped] = helpers().filter((pid) => !before.has(pid)) as [number];
+      process.kill(stopped, 'SIGSTOP');
+      // A guard against a hang, not a measure.
+      const hung = sleep(20_000).then(() => 'hung');
+      const round = Promise.all([ours(connection.socket), theirs(other.socket)]);
+      expect(await Promise.race([round, hung])).toEqual([true, false]);
+      expect(ssRuns()).toBeGreaterThan(0);
+      expect(await until(() => !isRunning(stopped))).toBe(true);
+
+      const ssBefore = ssRuns();
+      expect(await Promise.all([ours(connection.socket), theirs(other.socket)])).toEqual([
+        true,
+        false,
+      ]);
+      expect(ssRuns()).toBe(ssBefore);
+      const fresh = helpers().filter((pid) => !before.has(pid));
+      expect(fresh).toHaveLength(1);
+      expect(fresh[0]).not.toBe(stopped);
+    } finally {
+      table.close?.();
+      other.close();
+      connection.close();
+      server.close();
+    }
   });
 });
 
