@@ -17,7 +17,7 @@ import path from 'node:path';
 import { setMode } from '../../tools/netsim/control.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { startHost } from '../../host/host.ts';
-import { createPeerCheck, type PeerCheck } from '../../host/server/peerUid.ts';
+import { createPeerCheck, type PeerCheck } from '../../host/peers/peerUid.ts';
 import { openWindow, type AppWindow } from '../../host/window/window.ts';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
 import {

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { isExecutableFile } from '../system/executables.ts';
 import { REPOSITORY_ROOT } from '../system/paths.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import { placementForStart } from './placement.ts';
+import { placementForStart, type Placement } from './placement.ts';
 import type { Screen } from './screen.ts';
 import {
   browserArgs,
@@ -17,7 +18,6 @@ import {
   findBrowser,
   hasDisplay,
   WINDOW_SIZE,
-  type WindowEnvironment,
 } from './browsers.ts';
 import { browserCause, LineTail, type BrowserCause } from './browserCause.ts';
 
@@ -39,7 +39,7 @@ export interface AppWindow {
  */
 export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.js');
 export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.sh');
-export const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
+const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
 
 /** How to run a lifeline, and which process group holds the browser it starts. */
 function lifelineCommand(lifeline: string): {
@@ -149,6 +149,23 @@ export function startBrowser(
   });
 }
 
+/**
+ * The app's browser on `url`: the profile, the flags and the environment of
+ * the app's own, under the lifeline.
+ */
+export function startAppBrowser(
+  browser: string,
+  url: string,
+  where: PlatformEnv,
+  profile: string,
+  placement: Placement | null,
+  onStderr?: (line: string) => void,
+): Promise<AppWindow> {
+  const isRoot = process.getuid?.() === 0;
+  const args = browserArgs(url, profile, isRoot, placement, displayFlags(where));
+  return startBrowser(browser, args, browserEnv(where.env, profile), LIFELINE, onStderr);
+}
+
 export type WindowOutcome =
   | { kind: 'app-window'; window: AppWindow; browser: string; page: StartPage }
   | { kind: 'default-browser'; page: StartPage; browserFailed?: BrowserEnd }
@@ -180,7 +197,7 @@ export interface WindowWatch {
  */
 export async function openWindow(
   issueLink: (onUsed: () => void) => string,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   openDefault: (target: string) => Promise<boolean>,
   watch: WindowWatch,
   isExecutable: (file: string) => boolean = isExecutableFile,
@@ -193,7 +210,6 @@ export async function openWindow(
   const browser = findBrowser(where, isExecutable);
   let browserFailed: BrowserEnd | undefined;
   if (browser) {
-    const isRoot = process.getuid?.() === 0;
     const placement = await placementForStart(
       profile,
       page.url,
@@ -201,16 +217,9 @@ export async function openWindow(
       WINDOW_SIZE,
       watch.screen,
     );
-    const args = browserArgs(page.url, profile, isRoot, placement, displayFlags(where));
     let window: AppWindow | undefined;
     try {
-      window = await startBrowser(
-        browser,
-        args,
-        browserEnv(where.env, profile),
-        LIFELINE,
-        watch.stderr,
-      );
+      window = await startAppBrowser(browser, page.url, where, profile, placement, watch.stderr);
     } catch {
       // Fall through to the default browser.
     }
