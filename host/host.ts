@@ -1,23 +1,21 @@
 // Starts the host's services: the page server, and the platform channel on
 // it with the run's token, the TCP prober and the URL launcher behind it.
-//
-// The door: once told to (the window is open), the host stops listening
-// whenever a page is in, that is when a channel has proved itself, and
-// listens again on the same port only while no channel is open, for the
-// page to come back (a reload, a renderer that crashed). No address hands
-// out the token: the app's own page has it over its browser's pipe.
-import type net from 'node:net';
+// The door (server/door.ts) shuts once a page is in. No address hands out
+// the token: the app's own page has it over its browser's pipe.
 import path from 'node:path';
-import { attachChannel, type ChannelStats } from './channel/channel.ts';
+import { attachChannel, type Channel } from './channel/channel.ts';
 import { createLauncher, type LaunchFailure, type SystemLauncher } from './launcher/launcher.ts';
 import { openEntrance, type Entrance } from './server/entrance.ts';
 import { siteUrl } from '../protocol/site.ts';
-import type { PeerCheck } from './server/peerUid.ts';
+import type { PeerCheck } from './peers/peerUid.ts';
 import { createAllowlist, resolverPlaces, type EndpointPlace } from './probes/allowlist.ts';
-import { checkPageBuilt } from './server/pageBuild.ts';
-import { startPageServer, type ServerLimits } from './server/server.ts';
+import { createDoor, type Door } from './server/door.ts';
+import { startPageServer, type PageServer, type ServerLimits } from './server/server.ts';
 import { REPOSITORY_ROOT } from './system/paths.ts';
+import type { RunningHost } from './startup/runningHost.ts';
 import type { Connect } from './probes/tcp.ts';
+
+export type { RunningHost } from './startup/runningHost.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */
@@ -27,7 +25,7 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** The port, token and links taken already, in place of `port`. */
+  /** The port, token and links taken already (the build checked then), in place of `port`. */
   entrance?: Entrance;
   /** How long a new channel socket has to say hello; 5 s by default. */
   helloTimeoutMs?: number;
@@ -51,38 +49,12 @@ export interface HostOptions {
   maxLaunchesPerSocket?: number;
 }
 
-export interface RunningHost {
-  /** The page address, token included: `http://127.0.0.1:PORT/#token=...`. */
-  readonly url: string;
-  /** A one-time address that leads to the page (without the token); `onUsed` is told when it has. */
-  startLink(onUsed?: () => void): string;
-  /**
-   * From now on the host listens only while no page is in: it stops at
-   * once if one is, and listens again when the last channel closes.
-   * `portTaken` is told when another process has the port by then.
-   */
-  shutDoorOnceIn(portTaken: (error: Error) => void): void;
-  /** Whether the host listens now. */
-  doorOpen(): boolean;
-  readonly port: number;
-  /** `http://127.0.0.1:PORT`. */
-  readonly origin: string;
-  readonly token: string;
-  /** Settles once a page has loaded and its channel has proved itself. */
-  readonly authenticated: Promise<void>;
-  /** Channel sockets and probe sockets open right now. */
-  stats(): ChannelStats;
-  /** Closes every socket and the server. */
-  close(): Promise<void>;
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const rootDir = options.rootDir ?? REPOSITORY_ROOT;
   const distDir = path.join(rootDir, 'dist');
-  checkPageBuilt(distDir);
-
-  const entrance = options.entrance ?? (await openEntrance(options.port));
+  const entrance = options.entrance ?? (await openEntrance({ distDir, port: options.port }));
   const { token } = entrance;
+  const door = createDoor(entrance.loopback);
   const page = await startPageServer({
     distDir,
     assetsDir: path.join(rootDir, 'assets'),
@@ -91,14 +63,36 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     peerAllowed: options.peerAllowed,
     limits: options.serverLimits,
   });
-  const inChannels = new Set<net.Socket>();
-  let doorShuts = false;
-  let portTaken: (error: Error) => void = () => {};
+  const { channel, authenticated } = attachHostChannel(page, token, door, options);
   let closing: Promise<void> | undefined;
-  const pageLeft = () => {
-    if (inChannels.size > 0 || closing) return;
-    if (doorShuts) page.openDoor().catch((error: Error) => portTaken(error));
+  return {
+    url: `${page.origin}/#token=${token}`,
+    startLink: (onUsed) => entrance.startLink(onUsed),
+    shutDoorOnceIn: (portTaken) => door.shutOnceIn(portTaken),
+    doorOpen: () => page.doorOpen(),
+    port: page.port,
+    origin: page.origin,
+    token,
+    authenticated,
+    stats: () => channel.stats(),
+    close() {
+      closing ??= (async () => {
+        door.close();
+        channel.close();
+        await page.close();
+      })();
+      return closing;
+    },
   };
+}
+
+/** The platform channel on the page server, with the prober and the launcher behind it. */
+function attachHostChannel(
+  page: PageServer,
+  token: string,
+  door: Door,
+  options: HostOptions,
+): { channel: Channel; authenticated: Promise<void> } {
   const launcher =
     options.launcher ??
     createLauncher({
@@ -119,38 +113,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     peerAllowed: (socket) => page.admitted(socket),
     onAuthenticated: (socket) => {
       page.trust(socket);
-      inChannels.add(socket);
-      socket.once('close', () => {
-        inChannels.delete(socket);
-        pageLeft();
-      });
-      if (doorShuts) page.closeDoor();
+      door.pageIn(socket);
       proved();
     },
     maxProbesPerSocket: options.maxProbesPerSocket,
     maxLaunchesPerSocket: options.maxLaunchesPerSocket,
   });
-
-  return {
-    url: `${page.origin}/#token=${token}`,
-    startLink: (onUsed) => entrance.startLink(onUsed),
-    shutDoorOnceIn(onPortTaken) {
-      doorShuts = true;
-      portTaken = onPortTaken;
-      if (inChannels.size > 0) page.closeDoor();
-    },
-    doorOpen: () => page.doorOpen(),
-    port: page.port,
-    origin: page.origin,
-    token,
-    authenticated,
-    stats: () => channel.stats(),
-    close() {
-      closing ??= (async () => {
-        channel.close();
-        await page.close();
-      })();
-      return closing;
-    },
-  };
+  return { channel, authenticated };
 }

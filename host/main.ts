@@ -11,8 +11,9 @@ import { answerCommandLine } from './cli.ts';
 import type { Entrance } from './server/entrance.ts';
 import { launchFailureNotice } from './launcher/launchFailureNotice.ts';
 import { claimStart, secondStartLine } from './startup/claimStart.ts';
-import { openApp, type AppHost } from './startup/openApp.ts';
+import { openApp } from './startup/openApp.ts';
 import { beginRun, type Run } from './startup/run.ts';
+import type { RunningHost } from './startup/runningHost.ts';
 import { brokenFiles, startFailureLine } from './startup/startFailure.ts';
 import { notify } from './system/notify.ts';
 import { hasDisplay } from './window/browsers.ts';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   }
 }
 
-async function startServices(run: Run, entrance: Entrance): Promise<AppHost> {
+async function startServices(run: Run, entrance: Entrance): Promise<RunningHost> {
   let services: typeof import('./host.ts');
   try {
     services = await import('./host.ts');

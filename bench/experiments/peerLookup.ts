@@ -4,9 +4,9 @@
 // simulator: scripts/netsim tsx bench/experiments/peerLookup.ts [rows] [lookups]
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { findSs, uidsFromSs } from '../../host/server/ssTable.ts';
-import { uidsFromProcNet } from '../../host/server/procNetTable.ts';
-import { findPerl, startSockDiag } from '../../host/server/sockDiag.ts';
+import { findSs, uidsFromSs } from '../../host/peers/ssTable.ts';
+import { uidsFromProcNet } from '../../host/peers/procNetTable.ts';
+import { findPerl, startSockDiag } from '../../host/peers/sockDiag.ts';
 import { fillTimeWait, tableRows } from '../support/timeWaitTable.ts';
 import { quantile, median } from '../support/stats.ts';
 

@@ -9,6 +9,7 @@
 // told to refuse after the same sock_diag lookup, which costs it the same.
 // The host runs in this process for that, and shows its window through the
 // app's own window code; the start is timed from the host's start.
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { openEntrance } from '../../host/server/entrance.ts';
 import { appEntry } from '../../host/startup/appEntry.ts';
 import { execFileSync } from 'node:child_process';
@@ -19,7 +20,7 @@ import path from 'node:path';
 import { setMode } from '../../tools/netsim/control.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { startHost } from '../../host/host.ts';
-import { createPeerCheck, type PeerCheck } from '../../host/server/peerUid.ts';
+import { createPeerCheck, type PeerCheck } from '../../host/peers/peerUid.ts';
 import { openWindow, type AppWindow } from '../../host/window/window.ts';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
 import {
@@ -102,7 +103,7 @@ async function startInProcess(
   const env = x.env({ PATH: `${standIns.dir}:${process.env.PATH}`, CHROME_PATH: chromiumPath() });
   await x.waitForClear();
   const startedAt = performance.now();
-  const entrance = await openEntrance();
+  const entrance = await openEntrance({ distDir: path.join(REPOSITORY_ROOT, 'dist') });
   const host = await startHost({ env, peerAllowed, entrance });
   let window: AppWindow | undefined;
   try {

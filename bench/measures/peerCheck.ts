@@ -14,7 +14,7 @@ import type net from 'node:net';
 import { createInterface } from 'node:readline';
 import { startHost, type RunningHost } from '../../host/host.ts';
 import type { SystemLauncher } from '../../host/launcher/launcher.ts';
-import { createPeerCheck, createPeerLookup, type PeerCheck } from '../../host/server/peerUid.ts';
+import { createPeerCheck, createPeerLookup, type PeerCheck } from '../../host/peers/peerUid.ts';
 import { acceptingListener, type Listener } from '../../host/testing/fixtures.ts';
 import { stillAnswers } from '../../test/support/fuzzInput.ts';
 import { openChannel, type ChannelClient } from '../../test/support/channelClient.ts';

@@ -12,7 +12,13 @@ import type { Allowlist } from '../probes/allowlist.ts';
 import { createHandshake } from './handshake.ts';
 import { TaskLimiter } from './limiter.ts';
 import { messageText, parseJson } from './messages.ts';
-import { socketMethods, type ChannelServices, type SocketMethods } from './methods.ts';
+import {
+  socketMethods,
+  type ChannelServices,
+  type MethodContext,
+  type SharedProbeSlots,
+  type SocketMethods,
+} from './methods.ts';
 import { handleUpgrade } from './upgrade.ts';
 
 export type { ChannelServices } from './methods.ts';
@@ -62,83 +68,103 @@ const LAUNCHER_QUEUE_LIMIT = 64;
 /** Answers queued for a peer that does not read them; past this it is cut off. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
+/** What every socket of one channel shares. */
+interface ChannelShared {
+  readonly options: ChannelOptions;
+  readonly sharedSlots: SharedProbeSlots;
+  readonly launcherQueue: TaskLimiter;
+}
+
 export function attachChannel(server: http.Server, options: ChannelOptions): Channel {
-  const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
-  const sharedSlots = { open: 0, max: options.maxOpenProbes ?? DEFAULT_MAX_OPEN_PROBES };
-  const launcherQueue = new TaskLimiter(LAUNCHER_CONCURRENCY, LAUNCHER_QUEUE_LIMIT);
+  const shared: ChannelShared = {
+    options,
+    sharedSlots: { open: 0, max: options.maxOpenProbes ?? DEFAULT_MAX_OPEN_PROBES },
+    launcherQueue: new TaskLimiter(LAUNCHER_CONCURRENCY, LAUNCHER_QUEUE_LIMIT),
+  };
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
-
   const onUpgrade = handleUpgrade(
     {
       origins: options.origins,
       peerAllowed: options.peerAllowed ?? (() => true),
     },
     (req, socket, head, connection) =>
-      wss.handleUpgrade(req, socket, head, (ws) => completeUpgrade(ws, connection)),
+      wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, connection, shared)),
   );
   server.on('upgrade', onUpgrade);
 
-  function completeUpgrade(ws: WebSocket, connection: net.Socket): void {
-    const handshake = createHandshake(options.token);
-    let methods: SocketMethods | undefined;
-    let closed = false;
-
-    const reject = (reason: string) => {
-      closed = true;
-      ws.close(POLICY_VIOLATION, reason);
-    };
-    const helloTimer = setTimeout(() => reject('no handshake in time'), helloTimeoutMs);
-
-    const send = (data: string | Uint8Array) => {
-      if (closed || ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        closed = true;
-        ws.terminate();
-        return;
-      }
-      ws.send(data);
-    };
-
-    ws.on('message', (data, isBinary) => {
-      if (closed) return;
-      if (methods) return methods.request(data, isBinary);
-      const parsed = isBinary ? null : parseJson(messageText(data));
-      const step = handshake.step(parsed?.ok ? parsed.value : undefined);
-      if (step.kind === 'reject') return reject(step.reason);
-      if (step.kind === 'reply') return send(JSON.stringify(step.message));
-      clearTimeout(helloTimer);
-      methods = socketMethods({
-        services: options.services,
-        allowlist: options.allowlist,
-        siteUrl: options.siteUrl,
-        sharedSlots,
-        launcherQueue,
-        maxProbesPerSocket: options.maxProbesPerSocket ?? DEFAULT_MAX_PROBES_PER_SOCKET,
-        maxLaunchesPerSocket: options.maxLaunchesPerSocket ?? DEFAULT_MAX_LAUNCHES_PER_SOCKET,
-        send,
-      });
-      options.onAuthenticated?.(connection);
-      send(JSON.stringify({ ready: true }));
-    });
-    // ws closes with MESSAGE_TOO_BIG by itself and reports it here.
-    ws.on('error', () => {});
-    ws.on('close', () => {
-      closed = true;
-      clearTimeout(helloTimer);
-      methods?.close();
-    });
-  }
-
   return {
-    stats: () => ({ sockets: wss.clients.size, probes: sharedSlots.open }),
+    stats: () => ({ sockets: wss.clients.size, probes: shared.sharedSlots.open }),
     close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },
+  };
+}
+
+/** One socket: the handshake within its time, then its methods until it closes. */
+function serveSocket(ws: WebSocket, connection: net.Socket, shared: ChannelShared): void {
+  const { options } = shared;
+  const handshake = createHandshake(options.token);
+  let methods: SocketMethods | undefined;
+  let closed = false;
+
+  const reject = (reason: string) => {
+    closed = true;
+    ws.close(POLICY_VIOLATION, reason);
+  };
+  const helloTimer = setTimeout(
+    () => reject('no handshake in time'),
+    options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS,
+  );
+
+  const send = (data: string | Uint8Array) => {
+    if (closed || ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      closed = true;
+      ws.terminate();
+      return;
+    }
+    ws.send(data);
+  };
+
+  ws.on('message', (data, isBinary) => {
+    if (closed) return;
+    if (methods) return methods.request(data, isBinary);
+    const parsed = isBinary ? null : parseJson(messageText(data));
+    const step = handshake.step(parsed?.ok ? parsed.value : undefined);
+    if (step.kind === 'reject') return reject(step.reason);
+    if (step.kind === 'reply') return send(JSON.stringify(step.message));
+    clearTimeout(helloTimer);
+    methods = socketMethods(methodContext(shared, send));
+    options.onAuthenticated?.(connection);
+    send(JSON.stringify({ ready: true }));
+  });
+  // ws closes with MESSAGE_TOO_BIG by itself and reports it here.
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    closed = true;
+    clearTimeout(helloTimer);
+    methods?.close();
+  });
+}
+
+function methodContext(
+  { options, sharedSlots, launcherQueue }: ChannelShared,
+  send: (data: string | Uint8Array) => void,
+): MethodContext {
+  return {
+    services: options.services,
+    allowlist: options.allowlist,
+    siteUrl: options.siteUrl,
+    sharedSlots,
+    launcherQueue,
+    maxProbesPerSocket: options.maxProbesPerSocket ?? DEFAULT_MAX_PROBES_PER_SOCKET,
+    maxLaunchesPerSocket: options.maxLaunchesPerSocket ?? DEFAULT_MAX_LAUNCHES_PER_SOCKET,
+    send,
   };
 }

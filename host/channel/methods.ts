@@ -9,6 +9,8 @@ import {
   type Endpoint,
   type ErrorCode,
   type MethodName,
+  type MethodParams,
+  type MethodResults,
   type Response,
 } from '../../protocol/contract.ts';
 import { encodePassAnswer, PassOutcome } from '../../protocol/pass.ts';
@@ -63,154 +65,199 @@ class RequestError extends Error {
   }
 }
 
-const isMethod = (method: string): method is MethodName => Object.hasOwn(methodParams, method);
+/** What one socket holds while it is open; each method is handed it. */
+interface SocketHold {
+  readonly context: MethodContext;
+  /** This socket's endpoint lists; a list's id is its place here plus one. */
+  readonly lists: (readonly Endpoint[])[];
+  readonly passes: Map<number, RunningPass>;
+  /** Probe sockets this socket has open. */
+  probes: number;
+  /** Launcher requests this socket has running or waiting. */
+  launches: number;
+  /** Aborted when the socket closes: its launches still waiting are dropped. */
+  readonly lifetime: AbortController;
+}
+
+type Method<M extends MethodName> = (
+  hold: SocketHold,
+  params: MethodParams<M>,
+) => MethodResults[M] | Promise<MethodResults[M]>;
+
+/** The methods on the wire, one each, by the names the contract gives. */
+const METHODS: { readonly [M in MethodName]: Method<M> } = {
+  'tcp.register': registerList,
+  'url.canLaunch': (hold, { url }) =>
+    askLauncher(hold, url, (launcher, href) => launcher.canLaunch(href)),
+  // The desktop opener has no in-app view: the options are checked, not used.
+  'url.launch': (hold, { url }) =>
+    askLauncher(hold, url, (launcher, href) => launcher.launch(href)),
+};
+
+const isMethod = (method: string): method is MethodName => Object.hasOwn(METHODS, method);
 
 export function socketMethods(context: MethodContext): SocketMethods {
-  const { services, allowlist, siteUrl, sharedSlots, launcherQueue } = context;
-  /** This socket's endpoint lists; a list's id is its place here plus one. */
-  const lists: (readonly Endpoint[])[] = [];
-  const passes = new Map<number, RunningPass>();
-  let socketProbes = 0;
-  let launches = 0;
-  // Aborted when the socket closes: its launches still waiting are dropped.
-  const lifetime = new AbortController();
+  const hold: SocketHold = {
+    context,
+    lists: [],
+    passes: new Map(),
+    probes: 0,
+    launches: 0,
+    lifetime: new AbortController(),
+  };
+  return {
+    request: (data, isBinary) => (isBinary ? startListPass(hold, data) : answerCall(hold, data)),
+    close: () => closeHold(hold),
+  };
+}
 
-  const send = (message: Response) => context.send(JSON.stringify(message));
+function sendJson(hold: SocketHold, message: Response): void {
+  hold.context.send(JSON.stringify(message));
+}
 
-  // Out of probe sockets is a local network failure like any other.
-  const slots: ProbeSlots = {
+function sendFailure(hold: SocketHold, id: number, error: unknown): void {
+  if (error instanceof DroppedError) return;
+  if (error instanceof RequestError) {
+    sendJson(hold, { id, error: { code: error.code, message: error.message } });
+  } else if (error instanceof BusyError) {
+    sendJson(hold, { id, error: { code: 'busy', message: error.message } });
+  } else {
+    sendJson(hold, { id, error: { code: 'internal', message: 'the host failed to answer' } });
+  }
+}
+
+/** A JSON call: its envelope and params checked, then its method run and answered once. */
+function answerCall(hold: SocketHold, data: RawData): void {
+  const parsed = parseJson(messageText(data));
+  if (!parsed.ok) {
+    return sendJson(hold, { id: null, error: { code: 'bad-request', message: 'not JSON' } });
+  }
+  const checked = checkRequest(parsed.value);
+  if (!checked.ok) {
+    const error = { code: 'bad-request' as const, message: checked.message };
+    return sendJson(hold, { id: salvageId(parsed.value), error });
+  }
+  const { id, method, params } = checked.value;
+  if (!isMethod(method)) {
+    return sendJson(hold, {
+      id,
+      error: { code: 'unknown-method', message: `no method ${method}` },
+    });
+  }
+  let result: unknown;
+  try {
+    result = runMethod(hold, method, params);
+  } catch (error) {
+    return sendFailure(hold, id, error);
+  }
+  // A method that answers at once is answered at once, before the next message.
+  if (!(result instanceof Promise)) return sendJson(hold, { id, result });
+  result.then(
+    (value: unknown) => sendJson(hold, { id, result: value }),
+    (error: unknown) => sendFailure(hold, id, error),
+  );
+}
+
+function runMethod<M extends MethodName>(hold: SocketHold, method: M, params: unknown): unknown {
+  const checked = methodParams[method].safeParse(params);
+  if (!checked.success) throw new RequestError('bad-params', describeIssue(checked.error));
+  return METHODS[method](hold, checked.data as MethodParams<M>);
+}
+
+/**
+ * Once a socket: the list is held to the allowlist here, so that a pass has
+ * nothing left to check but its bytes.
+ */
+function registerList(
+  hold: SocketHold,
+  { endpoints }: MethodParams<'tcp.register'>,
+): MethodResults['tcp.register'] {
+  for (const endpoint of endpoints) {
+    if (!hold.context.allowlist.allows(endpoint)) {
+      throw new RequestError(
+        'bad-params',
+        `only the configured endpoints may be probed, and ${endpoint.address} port ${endpoint.port} is not one`,
+      );
+    }
+  }
+  if (hold.lists.length >= MAX_LISTS_PER_SOCKET) {
+    throw new RequestError('busy', `${MAX_LISTS_PER_SOCKET} lists are registered here already`);
+  }
+  hold.lists.push(Object.freeze(endpoints));
+  return { list: hold.lists.length };
+}
+
+/** Out of probe sockets is a local network failure like any other. */
+function probeSlots(hold: SocketHold): ProbeSlots {
+  const shared = hold.context.sharedSlots;
+  return {
     take() {
-      if (sharedSlots.open >= sharedSlots.max) return false;
-      sharedSlots.open++;
-      socketProbes++;
+      if (shared.open >= shared.max) return false;
+      shared.open++;
+      hold.probes++;
       return true;
     },
     release() {
-      sharedSlots.open--;
-      socketProbes--;
+      shared.open--;
+      hold.probes--;
     },
   };
-  const passOptions = { connect: services.connect, slots };
+}
 
-  const failed = (id: number, error: unknown) => {
-    if (error instanceof DroppedError) return;
-    if (error instanceof RequestError) {
-      send({ id, error: { code: error.code, message: error.message } });
-    } else if (error instanceof BusyError) {
-      send({ id, error: { code: 'busy', message: error.message } });
-    } else {
-      send({ id, error: { code: 'internal', message: 'the host failed to answer' } });
-    }
-  };
+/** A binary pass over a registered list, answered in bytes. */
+function startListPass(hold: SocketHold, data: RawData): void {
+  const { context, passes } = hold;
+  const checked = readPassRequest(messageBytes(data));
+  if (!checked.ok) {
+    return sendJson(hold, { id: null, error: { code: 'bad-request', message: checked.message } });
+  }
+  const { list, pass: number } = checked.value;
+  const endpoints = hold.lists[list - 1];
+  const answer = (outcome: PassOutcome) => context.send(encodePassAnswer(number, outcome));
+  if (endpoints === undefined) return answer(PassOutcome.unknownList);
+  if (passes.has(number)) return answer(PassOutcome.numberInUse);
+  if (hold.probes + endpoints.length > context.maxProbesPerSocket) {
+    return answer(PassOutcome.busy);
+  }
+  let answered = false;
+  const running = startPass(
+    endpoints,
+    (reachable) => {
+      answered = true;
+      passes.delete(number);
+      answer(reachable ? PassOutcome.reachable : PassOutcome.unreachable);
+    },
+    { connect: context.services.connect, slots: probeSlots(hold) },
+  );
+  if (!answered) passes.set(number, running);
+}
 
-  // Once a socket: the list is schema-checked and held to the allowlist
-  // here, so that a pass has nothing left to check but its bytes.
-  const register = (params: unknown): { list: number } => {
-    const checked = methodParams['tcp.register'].safeParse(params);
-    if (!checked.success) throw new RequestError('bad-params', describeIssue(checked.error));
-    const { endpoints } = checked.data;
-    for (const endpoint of endpoints) {
-      if (!allowlist.allows(endpoint)) {
-        throw new RequestError(
-          'bad-params',
-          `only the configured endpoints may be probed, and ${endpoint.address} port ${endpoint.port} is not one`,
-        );
-      }
-    }
-    if (lists.length >= MAX_LISTS_PER_SOCKET) {
-      throw new RequestError('busy', `${MAX_LISTS_PER_SOCKET} lists are registered here already`);
-    }
-    lists.push(Object.freeze(endpoints));
-    return { list: lists.length };
-  };
-
-  const pass = (data: RawData) => {
-    const checked = readPassRequest(messageBytes(data));
-    if (!checked.ok) {
-      return send({ id: null, error: { code: 'bad-request', message: checked.message } });
-    }
-    const { list, pass: number } = checked.value;
-    const endpoints = lists[list - 1];
-    const refuse = (outcome: PassOutcome) => context.send(encodePassAnswer(number, outcome));
-    if (endpoints === undefined) return refuse(PassOutcome.unknownList);
-    if (passes.has(number)) return refuse(PassOutcome.numberInUse);
-    if (socketProbes + endpoints.length > context.maxProbesPerSocket) {
-      return refuse(PassOutcome.busy);
-    }
-    let answered = false;
-    const running = startPass(
-      endpoints,
-      (reachable) => {
-        answered = true;
-        passes.delete(number);
-        const outcome = reachable ? PassOutcome.reachable : PassOutcome.unreachable;
-        context.send(encodePassAnswer(number, outcome));
-      },
-      passOptions,
+/** The site's address handed to the launcher in turn, within this socket's cap. */
+async function askLauncher(
+  hold: SocketHold,
+  url: string,
+  ask: (launcher: SystemLauncher, href: string) => Promise<boolean>,
+): Promise<boolean> {
+  const { context } = hold;
+  const allowed = checkLaunchable(url, context.siteUrl);
+  if (!allowed.ok) throw new RequestError('bad-params', allowed.message);
+  if (hold.launches >= context.maxLaunchesPerSocket) {
+    throw new RequestError(
+      'busy',
+      `${context.maxLaunchesPerSocket} launches are already waiting here`,
     );
-    if (!answered) passes.set(number, running);
-  };
+  }
+  hold.launches++;
+  try {
+    const { launcher } = context.services;
+    return await context.launcherQueue.run(() => ask(launcher, allowed.href), hold.lifetime.signal);
+  } finally {
+    hold.launches--;
+  }
+}
 
-  const launch = async (
-    method: 'url.canLaunch' | 'url.launch',
-    params: unknown,
-  ): Promise<boolean> => {
-    const checked = methodParams[method].safeParse(params);
-    if (!checked.success) throw new RequestError('bad-params', describeIssue(checked.error));
-    const allowed = checkLaunchable(checked.data.url, siteUrl);
-    if (!allowed.ok) throw new RequestError('bad-params', allowed.message);
-    if (launches >= context.maxLaunchesPerSocket) {
-      throw new RequestError(
-        'busy',
-        `${context.maxLaunchesPerSocket} launches are already waiting here`,
-      );
-    }
-    launches++;
-    try {
-      // The desktop opener has no in-app view: the options are checked, not used.
-      const { launcher } = services;
-      const task =
-        method === 'url.launch'
-          ? () => launcher.launch(allowed.href)
-          : () => launcher.canLaunch(allowed.href);
-      return await launcherQueue.run(task, lifetime.signal);
-    } finally {
-      launches--;
-    }
-  };
-
-  return {
-    request(data, isBinary) {
-      if (isBinary) return pass(data);
-      const parsed = parseJson(messageText(data));
-      if (!parsed.ok) {
-        return send({ id: null, error: { code: 'bad-request', message: 'not JSON' } });
-      }
-      const checked = checkRequest(parsed.value);
-      if (!checked.ok) {
-        const error = { code: 'bad-request' as const, message: checked.message };
-        return send({ id: salvageId(parsed.value), error });
-      }
-      const { id, method, params } = checked.value;
-      if (!isMethod(method)) {
-        return send({ id, error: { code: 'unknown-method', message: `no method ${method}` } });
-      }
-      if (method === 'tcp.register') {
-        try {
-          return send({ id, result: register(params) });
-        } catch (error) {
-          return failed(id, error);
-        }
-      }
-      launch(method, params).then(
-        (result) => send({ id, result }),
-        (error: unknown) => failed(id, error),
-      );
-    },
-    close() {
-      lifetime.abort();
-      for (const running of [...passes.values()]) running.end();
-      passes.clear();
-    },
-  };
+function closeHold(hold: SocketHold): void {
+  hold.lifetime.abort();
+  for (const running of [...hold.passes.values()]) running.end();
+  hold.passes.clear();
 }

@@ -31,6 +31,15 @@ interface Probe {
   settled: boolean;
 }
 
+/** One pass under way: its probes, how many have yet to fail, and whether it has answered. */
+interface Pass {
+  readonly slots: ProbeSlots;
+  readonly answer: (reachable: boolean) => void;
+  readonly probes: Probe[];
+  outstanding: number;
+  answered: boolean;
+}
+
 /**
  * Probes every one of `endpoints` at once: `answer` is called exactly once, at the first connect
  * (true) or once every probe has failed and its socket is gone (false); a
@@ -43,80 +52,79 @@ export function startPass(
   options: PassOptions = {},
 ): RunningPass {
   const connect = options.connect ?? net.connect;
-  const slots = options.slots ?? unlimited;
-  const probes: Probe[] = [];
-  let outstanding = endpoints.length;
-  let answered = false;
-
-  const give = (reachable: boolean) => {
-    if (answered) return;
-    answered = true;
-    const leftovers: net.Socket[] = [];
-    for (const probe of probes) {
-      if (probe.settled) continue;
-      probe.settled = true;
-      clearTimeout(probe.timer);
-      leftovers.push(probe.socket);
-    }
-    if (leftovers.length > 0) closeAbortively(leftovers, slots.release);
-    answer(reachable);
+  const pass: Pass = {
+    slots: options.slots ?? unlimited,
+    answer,
+    probes: [],
+    outstanding: endpoints.length,
+    answered: false,
   };
-  const failed = () => {
-    outstanding -= 1;
-    if (outstanding === 0) give(false);
-  };
-
-  if (outstanding === 0) give(false);
-  for (const { address, port, timeoutMs } of endpoints) {
-    if (answered) break;
-    if (!slots.take()) {
-      failed();
-      continue;
-    }
-    let socket: net.Socket;
-    try {
-      socket = connect({ host: address, port });
-    } catch {
-      slots.release();
-      failed();
-      continue;
-    }
-    const probe: Probe = { socket, timer: undefined, settled: false };
-    probes.push(probe);
-    const settle = () => {
-      probe.settled = true;
-      clearTimeout(probe.timer);
-    };
-    // Stays on: errors after the answer, or from the reset, must not reach the process.
-    socket.on('error', () => {
-      if (probe.settled) return;
-      settle();
-      closeAbortively([socket], () => {
-        slots.release();
-        failed();
-      });
-    });
-    socket.once('connect', () => {
-      if (probe.settled) return;
-      settle();
-      closeAbortively([socket], slots.release);
-      give(true);
-    });
-    probe.timer = setTimeout(() => {
-      if (probe.settled) return;
-      settle();
-      closeAbortively([socket], () => {
-        slots.release();
-        failed();
-      });
-    }, timeoutMs);
+  if (pass.outstanding === 0) giveAnswer(pass, false);
+  for (const endpoint of endpoints) {
+    if (pass.answered) break;
+    startProbe(pass, endpoint, connect);
   }
-
   return {
     end() {
-      if (!answered) give(false);
+      if (!pass.answered) giveAnswer(pass, false);
     },
   };
+}
+
+/** Answers once, and resets every probe still open. */
+function giveAnswer(pass: Pass, reachable: boolean): void {
+  if (pass.answered) return;
+  pass.answered = true;
+  const leftovers: net.Socket[] = [];
+  for (const probe of pass.probes) {
+    if (probe.settled) continue;
+    settle(probe);
+    leftovers.push(probe.socket);
+  }
+  if (leftovers.length > 0) closeAbortively(leftovers, pass.slots.release);
+  pass.answer(reachable);
+}
+
+function probeFailed(pass: Pass): void {
+  pass.outstanding -= 1;
+  if (pass.outstanding === 0) giveAnswer(pass, false);
+}
+
+function settle(probe: Probe): void {
+  probe.settled = true;
+  clearTimeout(probe.timer);
+}
+
+/** One connect, in a slot of its own; it fails at once without a slot or a socket. */
+function startProbe(pass: Pass, { address, port, timeoutMs }: Endpoint, connect: Connect): void {
+  const { slots } = pass;
+  if (!slots.take()) return probeFailed(pass);
+  let socket: net.Socket;
+  try {
+    socket = connect({ host: address, port });
+  } catch {
+    slots.release();
+    return probeFailed(pass);
+  }
+  const probe: Probe = { socket, timer: undefined, settled: false };
+  pass.probes.push(probe);
+  const fail = () => {
+    if (probe.settled) return;
+    settle(probe);
+    closeAbortively([socket], () => {
+      slots.release();
+      probeFailed(pass);
+    });
+  };
+  // Stays on: errors after the answer, or from the reset, must not reach the process.
+  socket.on('error', fail);
+  socket.once('connect', () => {
+    if (probe.settled) return;
+    settle(probe);
+    closeAbortively([socket], slots.release);
+    giveAnswer(pass, true);
+  });
+  probe.timer = setTimeout(fail, timeoutMs);
 }
 
 /**

@@ -5,6 +5,7 @@
 // listening, keeping the connections it accepted, and listen again on the
 // same number: the door the host shuts once its page is in.
 import net from 'node:net';
+import { createWaitingList } from './waitingList.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -31,19 +32,11 @@ export interface LoopbackPort {
 
 /** Listens on the loopback, `port` or (0, the default) a free one. */
 export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
-  const waiting = new Set<net.Socket>();
+  const waiting = createWaitingList(MAX_WAITING);
   let accept: ((socket: net.Socket) => void) | undefined;
   const onConnection = (socket: net.Socket) => {
     if (accept) return accept(socket);
-    socket.on('error', () => socket.destroy());
-    // As at the peer gate: the oldest makes room, so a flood cannot keep a newcomer out.
-    for (const oldest of waiting) {
-      if (waiting.size < MAX_WAITING) break;
-      waiting.delete(oldest);
-      oldest.resetAndDestroy();
-    }
-    waiting.add(socket);
-    socket.once('close', () => waiting.delete(socket));
+    waiting.hold(socket);
   };
   const listen = (on: number) => {
     const server = net.createServer({ pauseOnConnect: true }, onConnection);
@@ -69,10 +62,7 @@ export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
     origin: `http://${LOOPBACK}:${address.port}`,
     takeOver(next) {
       accept = next;
-      for (const socket of [...waiting]) {
-        waiting.delete(socket);
-        if (!socket.destroyed) next(socket);
-      }
+      for (const socket of waiting.takeAll()) if (!socket.destroyed) next(socket);
     },
     stopListening() {
       if (!isListening) return;
@@ -98,8 +88,7 @@ export async function listenOnLoopback(port = 0): Promise<LoopbackPort> {
     listening: () => isListening,
     close: () =>
       new Promise<void>((done) => {
-        for (const socket of waiting) socket.destroy();
-        waiting.clear();
+        waiting.destroyAll();
         isListening = false;
         if (listener.listening) listener.close(() => done());
         else done();

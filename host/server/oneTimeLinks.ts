@@ -11,7 +11,7 @@ export const START_CODE_PATTERN = /(?<=\/(?:start|ready)\/)[A-Za-z0-9_-]+/;
  * up. It names the link's code, which only the start page and the host know,
  * so the answer tells no other page where the app listens.
  */
-export const READY_PREFIX = '/ready/';
+const READY_PREFIX = '/ready/';
 
 /** The address the start page asks before following `link`. */
 export function readyAddress(link: string): string {

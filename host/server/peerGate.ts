@@ -11,7 +11,8 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import type { LoopbackPort } from './loopbackPort.ts';
-import type { PeerCheck } from './peerUid.ts';
+import { createWaitingList } from './waitingList.ts';
+import type { PeerCheck } from '../peers/peerUid.ts';
 
 export interface PeerGate {
   readonly listener: net.Server;
@@ -36,20 +37,13 @@ export function gateByPeer(
   port: LoopbackPort,
 ): PeerGate {
   const admitted = new WeakSet<net.Socket>();
-  const waiting = new Set<net.Socket>();
+  const waiting = createWaitingList(maxPending);
 
   port.takeOver((socket) => {
-    socket.on('error', () => socket.destroy());
-    for (const oldest of waiting) {
-      if (waiting.size < maxPending) break;
-      waiting.delete(oldest);
-      oldest.resetAndDestroy();
-    }
-    waiting.add(socket);
-    socket.once('close', () => waiting.delete(socket));
+    waiting.hold(socket);
     peerAllowed(socket).then(
       (allowed) => {
-        waiting.delete(socket);
+        waiting.letGo(socket);
         if (socket.destroyed) return;
         if (!allowed) {
           // A reset, so nothing of this connection lingers in TIME_WAIT on our side.
@@ -69,10 +63,10 @@ export function gateByPeer(
       return port.listener;
     },
     admitted: (socket) => admitted.has(socket),
-    pending: () => waiting.size,
+    pending: () => waiting.size(),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const socket of waiting) socket.destroy();
+        waiting.destroyAll();
         void port.close().then(resolve);
       }),
   };

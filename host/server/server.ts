@@ -14,7 +14,7 @@ import {
 import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { gateByPeer } from './peerGate.ts';
 import { APP_HOST_NAME } from '../../protocol/handshake.ts';
-import { createPeerCheck, type PeerCheck } from './peerUid.ts';
+import { createPeerCheck, type PeerCheck } from '../peers/peerUid.ts';
 import { listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
 export interface PageServerOptions {
@@ -191,74 +191,104 @@ function closeWithConnection(socket: net.Socket, res: http.ServerResponse, file:
   });
 }
 
-export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const page = staticFiles(options.distDir, pageCacheControl);
-  const assets = staticFiles(options.assetsDir, () => 'no-cache');
-  const peerAllowed = options.peerAllowed ?? createPeerCheck();
-  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  let headers: Record<string, string> = {};
-  let expectedHosts: string[] = [];
+/** What the page server's routes answer from, besides the request. */
+interface Routes {
+  readonly page: RequestHandler;
+  readonly assets: RequestHandler;
+  readonly headers: Record<string, string>;
+  /** The only Host headers served: those of the page's origins. */
+  readonly hosts: readonly string[];
+  readonly oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'isReadyCheck'>;
+  admitted(socket: net.Socket): boolean;
+}
 
-  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('Allow', 'GET, HEAD');
-      return reply(res, 405, 'Method not allowed');
-    }
-    // A foreign Host is a page of another site that resolved to us.
-    if (!expectedHosts.includes(req.headers.host ?? '')) {
-      return reply(res, 421, 'Misdirected request');
-    }
-    const target = req.url ?? '';
-    if (target.length > MAX_URL_LENGTH) return reply(res, 414, 'Address too long');
-    if (isSuspiciousTarget(target)) return notFound(req, res);
+/** Answers what no route may take; whether it did. */
+function refuseOutright(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  hosts: readonly string[],
+): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    reply(res, 405, 'Method not allowed');
+    return true;
+  }
+  // A foreign Host is a page of another site that resolved to us.
+  if (!hosts.includes(req.headers.host ?? '')) {
+    reply(res, 421, 'Misdirected request');
+    return true;
+  }
+  const target = req.url ?? '';
+  if (target.length > MAX_URL_LENGTH) {
+    reply(res, 414, 'Address too long');
+    return true;
+  }
+  if (isSuspiciousTarget(target)) {
+    notFound(req, res);
+    return true;
+  }
+  return false;
+}
 
-    // Nothing here needs ranges, and sirv's range arithmetic trusts its input.
-    delete req.headers.range;
-    // A file that vanished after indexing fails its read stream; end that
-    // response instead of letting the error reach the process.
-    res.on('pipe', (source) => {
-      source.on('error', () => res.destroy());
-      closeWithConnection(req.socket, res, source);
-    });
+/** Files are sent whole, and a file's stream ends with its response or its connection. */
+function guardFileStreams(req: http.IncomingMessage, res: http.ServerResponse): void {
+  // Nothing here needs ranges, and sirv's range arithmetic trusts its input.
+  delete req.headers.range;
+  // A file that vanished after indexing fails its read stream; end that
+  // response instead of letting the error reach the process.
+  res.on('pipe', (source) => {
+    source.on('error', () => res.destroy());
+    closeWithConnection(req.socket, res, source);
+  });
+}
 
-    if (options.oneTimeLinks?.isReadyCheck(target)) {
-      // For the start page, whose file:// origin may read no other answer: it
-      // says only that the server is up, and only to a caller that names an
-      // unused link's code, so no other page can find the app's port by it.
-      res.statusCode = 204;
-      res.setHeader('Cache-Control', 'no-store');
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-      return res.end();
-    }
-    if (target.startsWith(ONE_TIME_PREFIX)) {
-      // Checked at accept already; the link is what opens the channel.
-      if (!gate.admitted(req.socket)) return reply(res, 403, 'Forbidden');
-      const location = options.oneTimeLinks?.redeem(target);
-      if (!location) return reply(res, 404, 'This start link has been used. Start Torvela again.');
-      res.statusCode = 303;
-      res.setHeader('Location', location);
-      res.setHeader('Cache-Control', 'no-store');
-      return res.end();
-    }
-    if (target.startsWith(ASSETS_PREFIX)) {
-      req.url = target.slice(ASSETS_PREFIX.length - 1);
-      return assets(req, res);
-    }
-    return page(req, res);
-  };
+/**
+ * For the start page, whose file:// origin may read no other answer: it says
+ * only that the server is up, and only to a caller that names an unused
+ * link's code, so no other page can find the app's port by it.
+ */
+function answerReadyCheck(res: http.ServerResponse): void {
+  res.statusCode = 204;
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+  res.end();
+}
 
-  const server = http.createServer(
-    // Timeouts are checked on this beat; Node's default is every 30 s.
-    { connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs) },
-    (req, res) => {
-      try {
-        handle(req, res);
-      } catch {
-        reply(res, 500, 'Internal error');
-      }
-    },
-  );
+function answerStartLink(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  routes: Routes,
+): void {
+  // Checked at accept already; the link is what opens the channel.
+  if (!routes.admitted(req.socket)) return reply(res, 403, 'Forbidden');
+  const location = routes.oneTimeLinks?.redeem(req.url ?? '');
+  if (!location) return reply(res, 404, 'This start link has been used. Start Torvela again.');
+  res.statusCode = 303;
+  res.setHeader('Location', location);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end();
+}
+
+function routeRequest(routes: Routes, req: http.IncomingMessage, res: http.ServerResponse): void {
+  for (const [name, value] of Object.entries(routes.headers)) res.setHeader(name, value);
+  if (refuseOutright(req, res, routes.hosts)) return;
+  const target = req.url ?? '';
+  guardFileStreams(req, res);
+  if (routes.oneTimeLinks?.isReadyCheck(target)) return answerReadyCheck(res);
+  if (target.startsWith(ONE_TIME_PREFIX)) return answerStartLink(req, res, routes);
+  if (target.startsWith(ASSETS_PREFIX)) {
+    req.url = target.slice(ASSETS_PREFIX.length - 1);
+    return routes.assets(req, res);
+  }
+  return routes.page(req, res);
+}
+
+/** An HTTP server that never listens itself, with its timeouts set. */
+function createHttpServer(limits: ServerLimits): http.Server {
+  // Timeouts are checked on this beat; Node's default is every 30 s.
+  const server = http.createServer({
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  });
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -266,18 +296,40 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // a socket once it is upgraded.
   server.timeout = limits.idleTimeoutMs;
   server.on('timeout', (socket: net.Socket) => socket.destroy());
-  const limiter: ConnectionLimiter = limitConnections(server, limits);
-  // The HTTP server never listens itself: the gate hands it the connections
-  // that passed. Its timeout checks start on 'listening', so it is told.
+  return server;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const page = staticFiles(options.distDir, pageCacheControl);
+  const assets = staticFiles(options.assetsDir, () => 'no-cache');
+  const peerAllowed = options.peerAllowed ?? createPeerCheck();
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   const loopback = options.loopback ?? (await listenOnLoopback(options.port ?? 0));
+  const { port, origin } = loopback;
+  const server = createHttpServer(limits);
+  const limiter: ConnectionLimiter = limitConnections(server, limits);
+  // The gate hands the HTTP server the connections that passed.
   const gate = gateByPeer(server, peerAllowed, limits, loopback);
+  const origins = [`http://${APP_HOST_NAME}:${port}`, origin];
+  const routes: Routes = {
+    page,
+    assets,
+    headers: securityHeaders(origins),
+    hosts: origins.map((each) => new URL(each).host),
+    oneTimeLinks: options.oneTimeLinks,
+    admitted: (socket) => gate.admitted(socket),
+  };
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      routeRequest(routes, req, res);
+    } catch {
+      reply(res, 500, 'Internal error');
+    }
+  });
+  // Its timeout checks start on 'listening', so it is told.
   server.emit('listening');
   // Later errors (a client gone mid-reply) are per connection; keep serving.
   server.on('error', () => {});
-  const { port, origin } = loopback;
-  const origins = [`http://${APP_HOST_NAME}:${port}`, origin];
-  expectedHosts = origins.map((each) => new URL(each).host);
-  headers = securityHeaders(origins);
 
   return {
     server,

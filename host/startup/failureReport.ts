@@ -4,12 +4,12 @@
 import { browserLines } from '../log/browserLines.ts';
 import type { Log } from '../log/logFile.ts';
 import { notify } from '../system/notify.ts';
-import type { WindowEnvironment } from '../window/browsers.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { showFailureWindow } from './failureWindow.ts';
 import { startFailureLine } from './startFailure.ts';
 
 export interface FailureContext {
-  where: WindowEnvironment;
+  where: PlatformEnv;
   log: Log;
   /** Whether what we print reaches anyone. */
   terminal: boolean;

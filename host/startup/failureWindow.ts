@@ -7,15 +7,9 @@ import { escapeHtml } from '../system/escapeHtml.ts';
 import { writePrivateFile } from '../system/privateFile.ts';
 import { pathToFileURL } from 'node:url';
 import { isExecutableFile } from '../system/executables.ts';
-import { LIFELINE, startBrowser } from '../window/window.ts';
-import {
-  browserArgs,
-  browserEnv,
-  displayFlags,
-  findBrowser,
-  hasDisplay,
-  type WindowEnvironment,
-} from '../window/browsers.ts';
+import type { PlatformEnv } from '../system/settings.ts';
+import { startAppBrowser } from '../window/window.ts';
+import { findBrowser, hasDisplay } from '../window/browsers.ts';
 
 /** @testSeam */
 export const FAILURE_PAGE_NAME = 'start-failed.html';
@@ -45,7 +39,7 @@ function failurePage(line: string, logPath: string): string {
 export async function showFailureWindow(
   line: string,
   logPath: string,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   options: {
     /** The profile this start prepared; none, and no window can open. */
     profile?: string;
@@ -65,16 +59,9 @@ export async function showFailureWindow(
     return false;
   }
   const url = pathToFileURL(path.join(profile, FAILURE_PAGE_NAME)).href;
-  const args = browserArgs(url, profile, process.getuid?.() === 0, null, displayFlags(where));
   try {
     const started = Date.now();
-    const window = await startBrowser(
-      browser,
-      args,
-      browserEnv(where.env, profile),
-      LIFELINE,
-      options.onStderr,
-    );
+    const window = await startAppBrowser(browser, url, where, profile, null, options.onStderr);
     await window.closed;
     return Date.now() - started >= (options.shownAfterMs ?? SHOWN_AFTER_MS);
   } catch {

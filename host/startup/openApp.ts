@@ -5,33 +5,20 @@
 // the app again on a fresh port.
 import path from 'node:path';
 import { openEntrance, type Entrance } from '../server/entrance.ts';
-import { checkPageBuilt } from '../server/pageBuild.ts';
 import { REPOSITORY_ROOT } from '../system/paths.ts';
 import type { Screen } from '../window/screen.ts';
 import type { StartClaim } from './claimStart.ts';
 import type { Run } from './run.ts';
-import { appEntry } from './appEntry.ts';
+import type { RunningHost } from './runningHost.ts';
 import { showPage } from './showPage.ts';
 import { defaultBrowserSilent } from './startFailure.ts';
 import { channelWithin, DEFAULT_BROWSER_LIMIT_MS, outcomeMeaning } from './windowOutcome.ts';
-
-/** What of the running host an opening needs. */
-export interface AppHost {
-  /** The page address with its token, printed only when no window can show it. */
-  readonly url: string;
-  readonly port: number;
-  /** Settles once a page has loaded and its channel has proved itself. */
-  readonly authenticated: Promise<void>;
-  /** Stops listening once the page is in; `portTaken` is told if the page cannot come back. */
-  shutDoorOnceIn(portTaken: (error: Error) => void): void;
-  close(): Promise<void>;
-}
 
 export interface Opening {
   /** The screen's measure, begun as early as the run could. */
   screen: Promise<Screen | null>;
   /** Loads and starts the host's services on the entrance. */
-  startServices(entrance: Entrance): Promise<AppHost>;
+  startServices(entrance: Entrance): Promise<RunningHost>;
   /** Opens a local file in the user's own browser. */
   openStartPage(target: string): Promise<boolean>;
 }
@@ -48,10 +35,7 @@ export async function openApp(
 ): Promise<'again' | 'served'> {
   const profile = start.kind === 'first' ? start.profile : undefined;
   const entrance = await run.step(
-    () => {
-      checkPageBuilt(path.join(REPOSITORY_ROOT, 'dist'));
-      return openEntrance();
-    },
+    () => openEntrance({ distDir: path.join(REPOSITORY_ROOT, 'dist') }),
     { profile },
   );
   run.onStop(() => entrance.loopback.close());
@@ -64,20 +48,17 @@ export async function openApp(
   const launched = new Promise<void>((resolve) => (onItsWay = resolve));
   const serving = launched.then(() => opening.startServices(entrance));
   const authenticated = serving.then((host) => host.authenticated);
-  const shown = showPage(
-    {
-      authenticated,
-      entry: appEntry(entrance, (error) => portLost(error)),
-      // A tab of the user's own browser could not be closed again should the host fail.
-      openDefault: async (target) => {
-        await serving;
-        return opening.openStartPage(target);
-      },
+  const shown = showPage(entrance, start, run, {
+    authenticated,
+    // A tab of the user's own browser could not be closed again should the host fail.
+    openDefault: async (target) => {
+      await serving;
+      return opening.openStartPage(target);
     },
-    start,
-    run,
-    { screen: opening.screen, onItsWay },
-  );
+    screen: opening.screen,
+    onItsWay,
+    portLost: (error) => portLost(error),
+  });
   // Each is awaited below; until then a failure is not a crash.
   for (const each of [serving, authenticated, shown]) each.catch(() => {});
 

@@ -4,13 +4,13 @@
 import { browserLines } from '../log/browserLines.ts';
 import { createLog, type Log } from '../log/logFile.ts';
 import { START_CODE_PATTERN } from '../server/oneTimeLinks.ts';
-import type { WindowEnvironment } from '../window/browsers.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { tellFailure } from './failureReport.ts';
 import { startFailureLine } from './startFailure.ts';
 import { createStopping, stopOnSignalsAndCrashes, type Stopping } from './stopping.ts';
 
 export interface Run extends Pick<Stopping, 'onStop' | 'stop'> {
-  readonly where: WindowEnvironment;
+  readonly where: PlatformEnv;
   readonly log: Log;
   /** Whether what we print reaches anyone: a menu start has no terminal. */
   readonly terminal: boolean;
@@ -33,7 +33,7 @@ export interface Run extends Pick<Stopping, 'onStop' | 'stop'> {
   beforeTelling(release: () => void | Promise<void>): void;
 }
 
-export function beginRun(where: WindowEnvironment): Run {
+export function beginRun(where: PlatformEnv): Run {
   const log = createLog(where.env, where.platform);
   log.hide(START_CODE_PATTERN);
   const terminal = Boolean(process.stdout.isTTY);

@@ -1,25 +1,24 @@
 // Showing the page, begun before the host serves it: the app window where
 // there is a display, the default browser where no app window can be had,
-// nothing without a display. The start page waits on the port until the
-// page server is there. Whatever it opens is closed when the run stops, and
+// nothing without a display. The window's first request waits on the port
+// until the page server is there. Whatever it opens is closed when the run stops, and
 // before a failure is told; a later start brings the window forward.
+import type { Entrance } from '../server/entrance.ts';
 import { raiseWindow } from '../window/raise.ts';
 import type { Screen } from '../window/screen.ts';
-import { openWindow, type WindowEntry, type WindowOutcome } from '../window/window.ts';
+import { openWindow, type WindowOutcome } from '../window/window.ts';
 import type { StartClaim } from './claimStart.ts';
+import { appEntry } from './appEntry.ts';
 import type { Run } from './run.ts';
 
-/** What of the host showing the page needs, the host still loading. */
-export interface PageHost {
+/** What the window waits on and falls back to while the services load behind the entrance. */
+export interface ShowingWatch {
   /** Settles once a page has loaded and its channel has proved itself; rejects if the host fails. */
-  readonly authenticated: Promise<void>;
-  /** How the window reaches the page. */
-  readonly entry: WindowEntry;
+  authenticated: Promise<void>;
   /** Opens `target` in the user's own browser, once the host serves it. */
   openDefault(target: string): Promise<boolean>;
-}
-
-export interface ShowingWatch {
+  /** Told when another process took the port while a document of the window waited for it. */
+  portLost?: (error: Error) => void;
   /** The screen's measure, begun as early as the run could. */
   screen?: Promise<Screen | null>;
   /** Told once the browser is on its way, or none will be. */
@@ -27,10 +26,10 @@ export interface ShowingWatch {
 }
 
 export async function showPage(
-  host: PageHost,
+  entrance: Entrance,
   start: Exclude<StartClaim, { kind: 'second' }>,
   run: Run,
-  watch: ShowingWatch = {},
+  watch: ShowingWatch,
 ): Promise<WindowOutcome> {
   const onItsWay = watch.onItsWay ?? (() => {});
   if (start.kind !== 'first') {
@@ -39,14 +38,14 @@ export async function showPage(
   }
   const { where } = run;
   const shown = openWindow(
-    host.entry,
+    appEntry(entrance, (error) => watch.portLost?.(error)),
     where,
     (target) => {
       onItsWay();
-      return host.openDefault(target);
+      return watch.openDefault(target);
     },
     {
-      authenticated: host.authenticated,
+      authenticated: watch.authenticated,
       started: (window) => {
         onItsWay();
         run.onStop(() => window.close());

@@ -137,6 +137,7 @@ const rows: Row[] = [
         'install-reason.sh',
         'node-version.sh',
         'say-failure.sh',
+        'log-folder.sh',
       ];
       for (const script of scripts) {
         copyFileSync(

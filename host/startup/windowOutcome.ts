@@ -2,8 +2,9 @@
 // page's address to print, or a failed start with its cause. A browser that
 // ended before its page was in is a failed start, its cause the browser's
 // own words, or the full disk under the profile where that is why.
+import type { PlatformEnv } from '../system/settings.ts';
 import { checkWritable } from '../system/trustedFolders.ts';
-import { NO_SANDBOX_NOTE, type WindowEnvironment } from '../window/browsers.ts';
+import { NO_SANDBOX_NOTE } from '../window/browsers.ts';
 import { profileUse } from '../window/profile.ts';
 import type { WindowOutcome } from '../window/window.ts';
 import { browserEnded, noBrowser } from './startFailure.ts';
@@ -23,7 +24,7 @@ export function outcomeMeaning(
   outcome: WindowOutcome,
   /** The page's address, token included: printed only when no window shows it. */
   pageUrl: string,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   profile: string | undefined,
   asRoot: boolean = process.getuid?.() === 0,
 ): OutcomeMeaning {

@@ -73,6 +73,12 @@ export const SETTINGS: readonly Setting[] = [
   },
 ];
 
+/** The platform a run is on and the environment it was given: what every setting is read from. */
+export interface PlatformEnv {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
 export interface Settings {
   readonly platform: NodeJS.Platform;
   /** The user's home folder: HOME (USERPROFILE on Windows) when absolute, else the system's word. */
@@ -95,6 +101,19 @@ function absolute(value: string | undefined, platform: NodeJS.Platform): string 
   return rules.isAbsolute(value) ? value : null;
 }
 
+/**
+ * The user's home in the password file, whatever HOME says: Node's own
+ * `os.homedir()` answers a relative or empty HOME as it stands.
+ */
+function passwordFileHome(): string {
+  try {
+    return os.userInfo().homedir;
+  } catch {
+    // No entry for this uid: the system's word is all there is.
+    return os.homedir();
+  }
+}
+
 function nonEmpty(value: string | undefined): string | null {
   return value ? value : null;
 }
@@ -107,7 +126,7 @@ export function readSettings(
   const home =
     absolute(env.HOME, platform) ??
     (platform === 'win32' ? absolute(env.USERPROFILE, platform) : null) ??
-    os.homedir();
+    passwordFileHome();
   const xdg = (name: string, ...fallback: string[]) =>
     absolute(env[name], platform) ?? join(home, ...fallback);
   return {

@@ -87,8 +87,8 @@ function checkParent(dir: string, stat: Stats, me: number, use: FolderUse): void
   }
 }
 
-/** Opens `dir` itself, never through a link, and yields its own stat. */
-function statFolder(dir: string, use: FolderUse): Stats {
+/** Opens `dir` itself, never through a link, and hands `act` its descriptor and stat. */
+function withOpenFolder<T>(dir: string, use: FolderUse, act: (fd: number, stat: Stats) => T): T {
   let fd: number;
   try {
     fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
@@ -96,10 +96,14 @@ function statFolder(dir: string, use: FolderUse): Stats {
     throw folderOpenError(error as NodeJS.ErrnoException, dir, use);
   }
   try {
-    return fstatSync(fd);
+    return act(fd, fstatSync(fd));
   } finally {
     closeSync(fd);
   }
+}
+
+function statFolder(dir: string, use: FolderUse): Stats {
+  return withOpenFolder(dir, use, (_fd, stat) => stat);
 }
 
 function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderUse): Error {
@@ -199,24 +203,7 @@ export function ownFolder(folder: string, use: FolderUse): string {
     mkdirSync(target, { recursive: true });
     return target;
   }
-  // The longest part that is there already, resolved: links above our own
-  // folders are the system's or the user's (/var -> /private/var), and what
-  // they lead to is checked like any parent.
-  const missing: string[] = [];
-  let existing = path.dirname(target);
-  for (;;) {
-    try {
-      lstatSync(existing);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-        throw folderOpenError(error as NodeJS.ErrnoException, existing, use);
-      }
-      missing.unshift(path.basename(existing));
-      existing = path.dirname(existing);
-    }
-  }
-  const real = realpathSync(existing);
+  const { real, missing } = existingParent(target, use);
   const chain = [path.parse(real).root];
   for (const part of real.split(path.sep).filter(Boolean)) {
     chain.push(path.join(chain[chain.length - 1]!, part));
@@ -236,14 +223,7 @@ export function ownFolder(folder: string, use: FolderUse): string {
 
   const own = path.join(current, path.basename(target));
   makeOne(own, use);
-  let fd: number;
-  try {
-    fd = openSync(own, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  } catch (error) {
-    throw folderOpenError(error as NodeJS.ErrnoException, own, use);
-  }
-  try {
-    const stat = fstatSync(fd);
+  withOpenFolder(own, use, (fd, stat) => {
     if (!ownedByUs(stat, me)) {
       throw new FolderError(
         `${use.label} belongs to ${describeOwner(stat)}, not to you: ${use.remedy}.`,
@@ -258,10 +238,32 @@ export function ownFolder(folder: string, use: FolderUse): string {
         throw folderOpenError(error as NodeJS.ErrnoException, own, use);
       }
     }
-  } finally {
-    closeSync(fd);
-  }
+  });
   return own;
+}
+
+/**
+ * The longest part of `target`'s parents that is there already, resolved,
+ * and the names below it still to make. Links above our own folders are the
+ * system's or the user's (/var -> /private/var), and what they lead to is
+ * checked like any parent.
+ */
+function existingParent(target: string, use: FolderUse): { real: string; missing: string[] } {
+  const missing: string[] = [];
+  let existing = path.dirname(target);
+  for (;;) {
+    try {
+      lstatSync(existing);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        throw folderOpenError(error as NodeJS.ErrnoException, existing, use);
+      }
+      missing.unshift(path.basename(existing));
+      existing = path.dirname(existing);
+    }
+  }
+  return { real: realpathSync(existing), missing };
 }
 
 /** Refuses a folder the app cannot write in, or one with no room left for a profile. */

@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { vi } from 'vitest';
 
 /** A socket the test connects or fails by hand; it records how it was closed. */
-export class FakeSocket extends EventEmitter {
+class FakeSocket extends EventEmitter {
   connecting = true;
   destroyed = false;
   /** 'reset' for an abortive close, 'destroyed' for a plain one. */

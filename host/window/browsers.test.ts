@@ -2,15 +2,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  browserArgs,
-  displayFlags,
-  findBrowser,
-  hasDisplay,
-  type WindowEnvironment,
-} from './browsers.ts';
+import { browserArgs, displayFlags, findBrowser, hasDisplay } from './browsers.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 
-const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
+const linux = (env: NodeJS.ProcessEnv): PlatformEnv => ({ platform: 'linux', env });
 
 describe('finding a browser', () => {
   let dir: string;

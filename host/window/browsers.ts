@@ -5,13 +5,8 @@ import { APP_HOST_NAME } from '../../protocol/handshake.ts';
 import { LOOPBACK } from '../server/loopbackPort.ts';
 import path from 'node:path';
 import { findOnPath, isExecutableFile } from '../system/executables.ts';
-import { readSettings } from '../system/settings.ts';
+import { readSettings, type PlatformEnv } from '../system/settings.ts';
 import { placementFlags, type Placement } from './placement.ts';
-
-export interface WindowEnvironment {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-}
 
 /** Phone-sized, in CSS pixels. */
 export const WINDOW_SIZE = { width: 412, height: 915 };
@@ -49,7 +44,7 @@ const WINDOWS_APPS = [
 ];
 
 /** Where to look, in order, after CHROME_PATH. */
-function browserCandidates({ platform, env }: WindowEnvironment): string[] {
+function browserCandidates({ platform, env }: PlatformEnv): string[] {
   if (platform === 'darwin') {
     const { home } = readSettings(env, platform);
     return ['/Applications', path.join(home, 'Applications')].flatMap((dir) =>
@@ -70,7 +65,7 @@ function browserCandidates({ platform, env }: WindowEnvironment): string[] {
 
 /** The browser to open the window with, or null when there is none. */
 export function findBrowser(
-  where: WindowEnvironment,
+  where: PlatformEnv,
   isExecutable: (file: string) => boolean = isExecutableFile,
 ): string | null {
   const chosen = readSettings(where.env, where.platform).chromePath;
@@ -84,7 +79,7 @@ export function findBrowser(
 }
 
 /** False where no window can be shown: a Linux session without X or Wayland, or on request. */
-export function hasDisplay({ platform, env }: WindowEnvironment): boolean {
+export function hasDisplay({ platform, env }: PlatformEnv): boolean {
   if (readSettings(env, platform).noWindow) return false;
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -94,7 +89,7 @@ export function hasDisplay({ platform, env }: WindowEnvironment): boolean {
  * The browser's display back end: Chromium picks X11 unless the session
  * says Wayland, so a Wayland display with no X server needs saying outright.
  */
-export function displayFlags({ platform, env }: WindowEnvironment): string[] {
+export function displayFlags({ platform, env }: PlatformEnv): string[] {
   if (platform !== 'linux' || !env.WAYLAND_DISPLAY) return [];
   return env.DISPLAY ? ['--ozone-platform-hint=auto'] : ['--ozone-platform=wayland'];
 }

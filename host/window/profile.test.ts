@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { WindowEnvironment } from './browsers.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { profileDir, profileUse } from './profile.ts';
 
-const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
+const linux = (env: NodeJS.ProcessEnv): PlatformEnv => ({ platform: 'linux', env });
 
 describe('the profile’s place', () => {
   it('keeps a profile of its own', () => {

@@ -1,15 +1,14 @@
 // The browser profile's place, and making it fit for the browser: the
 // user's own folder, apart from everyday browsing, with room to write.
 import path from 'node:path';
-import { readSettings } from '../system/settings.ts';
+import { readSettings, type PlatformEnv } from '../system/settings.ts';
 import { checkWritable, ownFolder, type FolderUse } from '../system/trustedFolders.ts';
-import type { WindowEnvironment } from './browsers.ts';
 
 /**
  * The browser profile of the app's own, apart from the user's browsing.
  * @testSeam
  */
-export function profileDir({ platform, env }: WindowEnvironment): string {
+export function profileDir({ platform, env }: PlatformEnv): string {
   const settings = readSettings(env, platform);
   if (settings.profileDir) return settings.profileDir;
   const home = settings.home;
@@ -24,7 +23,7 @@ export function profileDir({ platform, env }: WindowEnvironment): string {
 }
 
 /** How the user names the profile folder in an error, and what to do about it. */
-export function profileUse(where: WindowEnvironment): FolderUse {
+export function profileUse(where: PlatformEnv): FolderUse {
   const profile = profileDir(where);
   if (where.env.TORVELA_PROFILE_DIR) {
     return {
@@ -51,7 +50,7 @@ export function profileUse(where: WindowEnvironment): FolderUse {
  * refused, in words that name the setting, when it is not.
  * Yields its real path.
  */
-export function prepareProfile(where: WindowEnvironment): string {
+export function prepareProfile(where: PlatformEnv): string {
   const use = profileUse(where);
   const real = ownFolder(profileDir(where), use);
   checkWritable(real, use);

@@ -22,10 +22,11 @@ import {
   type WindowEntry,
   type WindowWatch,
 } from './window.ts';
-import { hasDisplay, type WindowEnvironment } from './browsers.ts';
+import { hasDisplay } from './browsers.ts';
 import { prepareProfile } from './profile.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 
-const linux = (env: NodeJS.ProcessEnv): WindowEnvironment => ({ platform: 'linux', env });
+const linux = (env: NodeJS.ProcessEnv): PlatformEnv => ({ platform: 'linux', env });
 
 /** Running, as opposed to gone or a zombie waiting for init to reap it. */
 function isAlive(pid: number): boolean {
@@ -85,7 +86,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
     /** openWindow as a start calls it: with the profile prepared first. */
     const openIn = (
       link: WindowEntry['issueLink'],
-      where: WindowEnvironment,
+      where: PlatformEnv,
       openDefault: Parameters<typeof openWindow>[2],
       watch: Omit<WindowWatch, 'profile'>,
       isExecutable?: (file: string) => boolean,

@@ -8,8 +8,9 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { isExecutableFile } from '../system/executables.ts';
 import { REPOSITORY_ROOT } from '../system/paths.ts';
+import type { PlatformEnv } from '../system/settings.ts';
 import { startPage, type StartPage } from './startPage.ts';
-import { placementForStart } from './placement.ts';
+import { placementForStart, type Placement } from './placement.ts';
 import type { Screen } from './screen.ts';
 import {
   APP_WINDOW_FLAGS,
@@ -19,7 +20,6 @@ import {
   findBrowser,
   hasDisplay,
   WINDOW_SIZE,
-  type WindowEnvironment,
 } from './browsers.ts';
 import { browserCause, LineTail, type BrowserCause } from './browserCause.ts';
 import { devtoolsPipe, type DevtoolsPipe } from './devtoolsPipe.ts';
@@ -45,7 +45,7 @@ export interface AppWindow {
  */
 export const NODE_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.js');
 export const SHELL_LIFELINE = path.join(REPOSITORY_ROOT, 'host', 'window', 'lifeline.sh');
-export const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
+const LIFELINE = process.platform === 'win32' ? NODE_LIFELINE : SHELL_LIFELINE;
 
 /** How to run a lifeline, and which process group holds the browser it starts. */
 function lifelineCommand(lifeline: string): {
@@ -158,6 +158,27 @@ export function startBrowser(
   });
 }
 
+/**
+ * The app's browser on `url`: the profile, the flags and the environment of
+ * the app's own, under the lifeline.
+ */
+export function startAppBrowser(
+  browser: string,
+  url: string,
+  where: PlatformEnv,
+  profile: string,
+  placement: Placement | null,
+  onStderr?: (line: string) => void,
+  extraFlags: readonly string[] = [],
+): Promise<AppWindow> {
+  const isRoot = process.getuid?.() === 0;
+  const args = [
+    ...browserArgs(url, profile, isRoot, placement, displayFlags(where)),
+    ...extraFlags,
+  ];
+  return startBrowser(browser, args, browserEnv(where.env, profile), LIFELINE, onStderr);
+}
+
 export type WindowOutcome =
   | { kind: 'app-window'; window: AppWindow; browser: string; page: StartPage }
   | { kind: 'default-browser'; page: StartPage }
@@ -191,15 +212,14 @@ export interface WindowEntry {
   readonly keeper: KeyKeeper;
 }
 
-/** Starts the app's own browser on its address, the key going over its pipe; null if it cannot start. */
-async function startAppBrowser(
+/** Starts the app's window on its own address, the key going over its pipe; null if it cannot start. */
+async function startKeyedWindow(
   browser: string,
   entry: WindowEntry,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   watch: WindowWatch,
 ): Promise<AppWindow | null> {
   const { profile } = watch;
-  const isRoot = process.getuid?.() === 0;
   const placement = await placementForStart(
     profile,
     entry.appAddress,
@@ -207,17 +227,15 @@ async function startAppBrowser(
     WINDOW_SIZE,
     watch.screen,
   );
-  const args = [
-    ...browserArgs(entry.appAddress, profile, isRoot, placement, displayFlags(where)),
-    ...APP_WINDOW_FLAGS,
-  ];
   try {
-    const window = await startBrowser(
+    const window = await startAppBrowser(
       browser,
-      args,
-      browserEnv(where.env, profile),
-      LIFELINE,
+      entry.appAddress,
+      where,
+      profile,
+      placement,
       watch.stderr,
+      APP_WINDOW_FLAGS,
     );
     handOverKey(window.devtools, entry.keeper).catch(() => {});
     return window;
@@ -234,7 +252,7 @@ async function startAppBrowser(
  */
 export async function openWindow(
   entry: WindowEntry,
-  where: WindowEnvironment,
+  where: PlatformEnv,
   openDefault: (target: string) => Promise<boolean>,
   watch: WindowWatch,
   isExecutable: (file: string) => boolean = isExecutableFile,
@@ -243,7 +261,7 @@ export async function openWindow(
   const page = startPage(watch.profile);
 
   const browser = findBrowser(where, isExecutable);
-  const window = browser ? await startAppBrowser(browser, entry, where, watch) : null;
+  const window = browser ? await startKeyedWindow(browser, entry, where, watch) : null;
   if (browser && window) {
     watch.started?.(window);
     const ended = await Promise.race([

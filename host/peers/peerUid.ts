@@ -7,15 +7,16 @@
 //
 // Lookups are answered in rounds, back to back: a round takes every lookup
 // waiting, however many, so a flood of connections costs one run, not one
-// run each. Nothing a refused peer does pauses the next round.
-import { findPerl, startSockDiag, type SockDiag } from './sockDiag.ts';
+// run each. Nothing a refused peer does pauses the next round, and no
+// source may hold a round past its time limit (timeLimit.ts).
+import { findPerl, startSockDiag } from './sockDiag.ts';
 import { findSs, uidsFromSs } from './ssTable.ts';
-import { uidsFromProcNet, type SocketEnds } from './procNetTable.ts';
-
-export type { SocketEnds } from './procNetTable.ts';
+import { uidsFromProcNet } from './procNetTable.ts';
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
+import { SOURCE_LIMIT_MS, TooSlowError } from './timeLimit.ts';
 
 /** The uid behind each of the sockets asked about; those not listed are left out. */
-export type PeerTable = ((wanted: readonly SocketEnds[]) => Promise<Map<SocketEnds, number>>) & {
+export type PeerTable = ((wanted: readonly SocketEnds[]) => Promise<PeerUids>) & {
   /** Ends any helper process it runs. */
   close?: () => void;
 };
@@ -24,39 +25,70 @@ export interface SystemTables {
   perl?: string | null;
   ss?: string | null;
   procNet?: string;
+  /** How long sock_diag or ss may take over one round before the next source answers it. */
+  limitMs?: number;
 }
 
-/**
- * sock_diag where Perl is at hand, else ss, else the /proc tables. A way
- * that fails is given up for good, and the round goes on with the next.
- */
-export function systemPeerTable({
+/** One way of finding the uids, tried in its turn. */
+interface Source {
+  ask(wanted: readonly SocketEnds[]): Promise<PeerUids>;
+  close?(): void;
+  /** Rounds in a row it failed in, other than by being slow. */
+  failures: number;
+}
+
+/** A source that fails this many rounds in a row cannot run here, and is given up. */
+const FAILURES_TO_GIVE_UP = 3;
+
+function systemSources({
   perl = findPerl(),
   ss = findSs(),
   procNet = '/proc/net',
-}: SystemTables = {}): PeerTable {
-  let diag: SockDiag | null = perl ? startSockDiag(perl) : null;
-  let viaSs = ss;
+  limitMs = SOURCE_LIMIT_MS,
+}: SystemTables): Source[] {
+  const sources: Source[] = [];
+  if (perl) {
+    const diag = startSockDiag(perl);
+    sources.push({
+      ask: (wanted) => diag.uids(wanted, limitMs),
+      close: () => diag.close(),
+      failures: 0,
+    });
+  }
+  if (ss) sources.push({ ask: (wanted) => uidsFromSs(wanted, ss, limitMs), failures: 0 });
+  // The last word: a file read, which answers however long it takes.
+  sources.push({ ask: (wanted) => uidsFromProcNet(wanted, procNet), failures: 0 });
+  return sources;
+}
+
+/**
+ * sock_diag where Perl is at hand, else ss, else the /proc tables. A source
+ * that is too slow or fails answers nothing this round, which goes on with
+ * the next; the next round asks it again, a slow one always, one that fails
+ * until it has failed a few rounds in a row.
+ */
+export function systemPeerTable(tables: SystemTables = {}): PeerTable {
+  let sources = systemSources(tables);
   const table: PeerTable = async (wanted) => {
-    if (diag) {
+    const order = sources;
+    for (const [place, source] of order.entries()) {
+      if (place === order.length - 1) return source.ask(wanted);
       try {
-        return await diag.uids(wanted);
-      } catch {
-        // A helper that cannot run here, or was ended: the round goes on without it.
-        diag?.close();
-        diag = null;
+        const found = await source.ask(wanted);
+        source.failures = 0;
+        return found;
+      } catch (error) {
+        if (error instanceof TooSlowError) continue;
+        if (++source.failures < FAILURES_TO_GIVE_UP) continue;
+        source.close?.();
+        sources = sources.filter((each) => each !== source);
       }
     }
-    if (viaSs) {
-      try {
-        return await uidsFromSs(wanted, viaSs);
-      } catch {
-        viaSs = null;
-      }
-    }
-    return uidsFromProcNet(wanted, procNet);
+    return new Map();
   };
-  table.close = () => diag?.close();
+  table.close = () => {
+    for (const source of sources) source.close?.();
+  };
   return table;
 }
 
@@ -93,7 +125,7 @@ export function createPeerLookup({
       while (waiting.length > 0) {
         const round = waiting;
         waiting = [];
-        let found = new Map<SocketEnds, number>();
+        let found: PeerUids = new Map();
         try {
           found = await table(round.map((each) => each.ends));
         } catch {

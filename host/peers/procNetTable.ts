@@ -5,13 +5,7 @@
 // this is the fallback where ss (ssTable.ts) is missing.
 import { open } from 'node:fs/promises';
 import net from 'node:net';
-
-export interface SocketEnds {
-  localAddress?: string;
-  localPort?: number;
-  remoteAddress?: string;
-  remotePort?: number;
-}
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
 
 export type KernelTable = 'tcp' | 'tcp6';
 
@@ -64,7 +58,7 @@ export function kernelEndpoint(
 }
 
 /** Where the peer's socket may be listed: its family's table, then (IPv4) mapped in tcp6. */
-export function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
+function peerRows(socket: SocketEnds): { table: KernelTable; key: string }[] {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
   const peer = kernelEndpoint(remoteAddress, remotePort);
@@ -153,8 +147,8 @@ export async function scanTable(
 export async function uidsFromProcNet(
   wanted: readonly SocketEnds[],
   procNet = '/proc/net',
-): Promise<Map<SocketEnds, number>> {
-  const found = new Map<SocketEnds, number>();
+): Promise<PeerUids> {
+  const found: PeerUids = new Map();
   let round = wanted
     .map((ends) => ({ ends, rows: peerRows(ends) }))
     .filter((each) => each.rows.length > 0);

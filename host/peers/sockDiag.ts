@@ -7,9 +7,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import { isExecutableFile } from '../system/executables.ts';
-import type { SocketEnds } from './procNetTable.ts';
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
+import { SOURCE_LIMIT_MS, TooSlowError } from './timeLimit.ts';
 
-export const PERL_PLACES = ['/usr/bin/perl', '/bin/perl'];
+const PERL_PLACES = ['/usr/bin/perl', '/bin/perl'];
 
 export function findPerl(
   isExecutable: (file: string) => boolean = isExecutableFile,
@@ -22,7 +23,7 @@ export function findPerl(
  * `uid state` for a socket the kernel has, `-` for none. The request is an
  * inet_diag_req_v2 for TCP with the cookie left out (INET_DIAG_NOCOOKIE).
  */
-export const HELPER = String.raw`
+const HELPER = String.raw`
 use strict;
 $| = 1;
 socket(my $nl, 16, 3, 4) or die "netlink: $!\n";
@@ -84,7 +85,7 @@ const AF_INET6 = 10;
 const CONNECTED_STATES = new Set([1, 4, 5]);
 
 /** The request lines for the peer of `ends`: as IPv4, then as IPv4 mapped into IPv6. */
-export function requestLines(ends: SocketEnds): string[] {
+function requestLines(ends: SocketEnds): string[] {
   const { localAddress, localPort, remoteAddress, remotePort } = ends;
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return [];
   // The peer's socket from its own side: its end is our remote one.
@@ -100,79 +101,119 @@ export function requestLines(ends: SocketEnds): string[] {
 }
 
 /** `uid state` → the uid of a connected socket; null for none, or one no longer connected. */
-export function parseAnswer(line: string): number | null {
+function parseAnswer(line: string): number | null {
   const match = /^(\d+) (\d+)$/.exec(line.trim());
   if (!match || !CONNECTED_STATES.has(Number(match[2]))) return null;
   return Number(match[1]);
 }
 
 export interface SockDiag {
-  /** The uid behind each of `wanted`; those the kernel does not have are left out. */
-  uids(wanted: readonly SocketEnds[]): Promise<Map<SocketEnds, number>>;
+  /**
+   * The uid behind each of `wanted`; those the kernel does not have are left
+   * out. Rejects when the helper ends, and with TooSlowError when it gives no
+   * answer within `limitMs`: a helper that slow is killed, and the next call
+   * starts a new one.
+   */
+  uids(wanted: readonly SocketEnds[], limitMs?: number): Promise<PeerUids>;
   close(): void;
 }
 
-/** The helper, started at once and again should it end; its look-ups reject when it cannot run. */
-export function startSockDiag(perl: string): SockDiag {
-  let child: ChildProcessWithoutNullStreams | null = null;
-  let answers: ((line: string | null) => void)[] = [];
+/** One run of the helper, and the answers it still owes, in order. */
+interface Helper {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly answers: ((line: string | null) => void)[];
+}
 
-  const helper = (): ChildProcessWithoutNullStreams => {
-    if (child) return child;
-    const started = spawn(perl, ['-e', HELPER], { env: {}, stdio: ['pipe', 'pipe', 'ignore'] });
-    child = started as unknown as ChildProcessWithoutNullStreams;
-    let rest = '';
-    started.stdout.setEncoding('latin1');
-    started.stdout.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) answers.shift()?.(line);
+function spawnHelper(perl: string, onGone: (helper: Helper) => void): Helper {
+  const child = spawn(perl, ['-e', HELPER], {
+    env: {},
+    stdio: ['pipe', 'pipe', 'ignore'],
+  }) as unknown as ChildProcessWithoutNullStreams;
+  const helper: Helper = { child, answers: [] };
+  let rest = '';
+  child.stdout.setEncoding('latin1');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) helper.answers.shift()?.(line);
+  });
+  const gone = () => {
+    for (const answer of helper.answers.splice(0)) answer(null);
+    onGone(helper);
+  };
+  child.once('error', gone);
+  child.once('exit', gone);
+  child.stdin.on('error', () => {});
+  // The host may end while it runs; it ends with its stdin.
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  (child.stdin as unknown as { unref?: () => void }).unref?.();
+  return helper;
+}
+
+/** A stopped helper reads no stdin: only SIGKILL is sure to end it. */
+function killHelper(helper: Helper): void {
+  helper.child.kill('SIGKILL');
+  for (const answer of helper.answers.splice(0)) answer(null);
+}
+
+function ask(helper: Helper, lines: string[]): Promise<(string | null)[]> {
+  const replies = lines.map(
+    () => new Promise<string | null>((resolve) => helper.answers.push(resolve)),
+  );
+  helper.child.stdin.write(lines.map((line) => `${line}\n`).join(''));
+  return Promise.all(replies);
+}
+
+async function lookUp(helper: Helper, wanted: readonly SocketEnds[]): Promise<PeerUids> {
+  const found: PeerUids = new Map();
+  // Most peers are found as IPv4: ask that first for all, the mapped form only for the rest.
+  let open = wanted.map((ends) => ({ ends, lines: requestLines(ends) }));
+  for (let step = 0; open.length > 0; step++) {
+    open = open.filter((each) => each.lines[step] !== undefined);
+    const replies = await ask(
+      helper,
+      open.map((each) => each.lines[step]!),
+    );
+    if (replies.some((reply) => reply === null)) throw new Error('the socket helper ended');
+    open = open.filter((each, i) => {
+      const uid = parseAnswer(replies[i]!);
+      if (uid === null) return true;
+      found.set(each.ends, uid);
+      return false;
     });
-    const gone = () => {
-      if (child !== (started as unknown)) return;
-      child = null;
-      for (const answer of answers.splice(0)) answer(null);
-    };
-    started.once('error', gone);
-    started.once('exit', gone);
-    started.stdin.on('error', () => {});
-    // The host may end while it runs; it ends with its stdin.
-    started.unref();
-    (started.stdout as unknown as { unref?: () => void }).unref?.();
-    (started.stdin as unknown as { unref?: () => void }).unref?.();
-    return child;
-  };
+  }
+  return found;
+}
 
-  const ask = (lines: string[]): Promise<(string | null)[]> => {
-    const process = helper();
-    const replies = lines.map(() => new Promise<string | null>((resolve) => answers.push(resolve)));
-    process.stdin.write(lines.map((line) => `${line}\n`).join(''));
-    return Promise.all(replies);
-  };
-
+/** The helper, started at once and again should it end or be killed. */
+export function startSockDiag(perl: string): SockDiag {
+  let current: Helper | null = null;
+  const helper = () =>
+    (current ??= spawnHelper(perl, (gone) => {
+      if (current === gone) current = null;
+    }));
   helper();
   return {
-    async uids(wanted) {
-      const found = new Map<SocketEnds, number>();
-      // Most peers are found as IPv4: ask that first for all, the mapped form only for the rest.
-      let open = wanted.map((ends) => ({ ends, lines: requestLines(ends) }));
-      for (let step = 0; open.length > 0; step++) {
-        open = open.filter((each) => each.lines[step] !== undefined);
-        const replies = await ask(open.map((each) => each.lines[step]!));
-        if (replies.some((reply) => reply === null)) throw new Error('the socket helper ended');
-        open = open.filter((each, i) => {
-          const uid = parseAnswer(replies[i]!);
-          if (uid === null) return true;
-          found.set(each.ends, uid);
-          return false;
-        });
+    async uids(wanted, limitMs = SOURCE_LIMIT_MS) {
+      const running = helper();
+      let tooSlow = false;
+      const limit = setTimeout(() => {
+        tooSlow = true;
+        if (current === running) current = null;
+        killHelper(running);
+      }, limitMs);
+      try {
+        return await lookUp(running, wanted);
+      } catch (error) {
+        throw tooSlow ? new TooSlowError('the sock_diag helper', limitMs) : error;
+      } finally {
+        clearTimeout(limit);
       }
-      return found;
     },
     close() {
-      child?.stdin.end();
-      child = null;
-      answers = [];
+      if (current) killHelper(current);
+      current = null;
     },
   };
 }

@@ -8,13 +8,11 @@
 // that port at once.
 import { spawn } from 'node:child_process';
 import { isExecutableFile } from '../system/executables.ts';
-import type { SocketEnds } from './procNetTable.ts';
+import type { PeerUids, SocketEnds } from './socketEnds.ts';
+import { SOURCE_LIMIT_MS, TooSlowError } from './timeLimit.ts';
 
 /** The system's own places only: an ss first on PATH is not asked who may connect. */
-export const SS_PLACES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
-
-/** How long one run may take before it is given up; its lookups then find nothing. */
-const RUN_LIMIT_MS = 5_000;
+const SS_PLACES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
 
 export function findSs(isExecutable: (file: string) => boolean = isExecutableFile): string | null {
   return SS_PLACES.find((file) => isExecutable(file)) ?? null;
@@ -70,14 +68,16 @@ export function ssArguments(port: number): string[] {
 
 /**
  * The uid behind each of `wanted`, from one run of `ss` per local port
- * among them; what is not listed (gone already) is left out. Rejects only
- * when ss cannot be run at all.
+ * among them; what is not listed (gone already) is left out. Rejects when
+ * ss cannot be run at all, and with TooSlowError (the run killed) when it
+ * takes longer than `limitMs`.
  */
 export async function uidsFromSs(
   wanted: readonly SocketEnds[],
   ss: string,
-): Promise<Map<SocketEnds, number>> {
-  const found = new Map<SocketEnds, number>();
+  limitMs = SOURCE_LIMIT_MS,
+): Promise<PeerUids> {
+  const found: PeerUids = new Map();
   const byPort = new Map<number, Map<string, SocketEnds[]>>();
   for (const ends of wanted) {
     const { localAddress, localPort, remoteAddress, remotePort } = ends;
@@ -90,7 +90,7 @@ export async function uidsFromSs(
   }
   await Promise.all(
     [...byPort].map(([port, peers]) =>
-      runSs(ss, ssArguments(port), (line) => {
+      runSs(ss, ssArguments(port), limitMs, (line) => {
         const row = parseSsLine(line);
         if (!row) return;
         for (const ends of peers.get(`${row.local} ${row.remote}`) ?? []) found.set(ends, row.uid);
@@ -100,7 +100,12 @@ export async function uidsFromSs(
   return found;
 }
 
-function runSs(ss: string, args: string[], onLine: (line: string) => void): Promise<void> {
+function runSs(
+  ss: string,
+  args: string[],
+  limitMs: number,
+  onLine: (line: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(ss, args, { stdio: ['ignore', 'pipe', 'ignore'], env: {} });
     let rest = '';
@@ -110,13 +115,18 @@ function runSs(ss: string, args: string[], onLine: (line: string) => void): Prom
       rest = lines.pop() ?? '';
       for (const line of lines) onLine(line);
     });
-    const limit = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    let tooSlow = false;
+    const limit = setTimeout(() => {
+      tooSlow = true;
+      child.kill('SIGKILL');
+    }, limitMs);
     child.once('error', (error) => {
       clearTimeout(limit);
       reject(error);
     });
     child.once('close', () => {
       clearTimeout(limit);
+      if (tooSlow) return reject(new TooSlowError('ss', limitMs));
       if (rest) onLine(rest);
       resolve();
     });
