@@ -24,6 +24,8 @@ export class FolderError extends Error {
     message: string,
     readonly code:
       'not-a-folder' | 'link' | 'not-ours' | 'open-to-others' | 'not-writable' | 'full',
+    /** What is wrong in a few words, with no remedy: the head of a banner. */
+    readonly reason: string,
   ) {
     super(message);
     this.name = 'FolderError';
@@ -33,6 +35,8 @@ export class FolderError extends Error {
 export interface FolderUse {
   /** How the user names this folder: "TORVELA_PROFILE_DIR (/x)" or "The profile folder (/x)". */
   label: string;
+  /** The same without its path, for a cause in a few words: "The profile folder"; the label if not given. */
+  name?: string;
   /** What to do about it, e.g. "point it at a folder of your own, or unset it". */
   remedy: string;
   /** What to do when it is not there and cannot be made, if that differs. */
@@ -40,6 +44,8 @@ export interface FolderUse {
   /** The folder the label names; errors about another path say which. */
   path?: string;
 }
+
+const nameOf = (use: FolderUse) => use.name ?? use.label;
 
 const STICKY = 0o1000;
 // A fresh browser profile takes about 3 MB; less than this and it fails part-way.
@@ -77,12 +83,14 @@ function checkParent(dir: string, stat: Stats, me: number, use: FolderUse): void
     throw new FolderError(
       `${use.label}: its parent ${dir} belongs to ${describeOwner(stat)}, who could swap it: ${use.remedy}.`,
       'not-ours',
+      `${dir} belongs to ${describeOwner(stat)}`,
     );
   }
   if ((stat.mode & 0o022) !== 0 && (stat.mode & STICKY) === 0) {
     throw new FolderError(
       `${use.label}: its parent ${dir} can be changed by other users: make it yours alone (chmod go-w ${dir}), or ${use.remedy}.`,
       'open-to-others',
+      `${dir} can be changed by other users`,
     );
   }
 }
@@ -117,16 +125,19 @@ function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderU
       return new FolderError(
         `${use.label} is a file, not a folder${inUse}: ${use.remedy}.`,
         'not-a-folder',
+        `${nameOf(use)} is a file, not a folder`,
       );
     case 'ELOOP':
       return new FolderError(
         `${use.label} is a link${inUse}, and the app follows no link to its own folders: ${use.remedy}.`,
         'link',
+        `${nameOf(use)} is a link`,
       );
     case 'EROFS':
       return new FolderError(
         `${use.label} is on a read-only file system${inUse}: ${use.remedy}.`,
         'not-writable',
+        `${nameOf(use)} is on a read-only disk`,
       );
     case 'EACCES':
     case 'EPERM': {
@@ -136,12 +147,14 @@ function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderU
           ? `${use.label}: ${dir} belongs to ${owner}, and you may not use it: ${use.remedy}.`
           : `${use.label} cannot be written to${inUse}: ${use.remedy}.`,
         'not-writable',
+        owner ? `${dir} belongs to ${owner}` : `${nameOf(use)} cannot be written to`,
       );
     }
     case 'ENOSPC':
       return new FolderError(
         `${use.label}: the disk is full${inUse}: free some space, or ${use.remedy}.`,
         'full',
+        'The disk is full',
       );
     default:
       return error;
@@ -169,6 +182,7 @@ function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderU
       return new FolderError(
         `${use.label} cannot be made: ${parent} is on a read-only file system: ${remedy}.`,
         'not-writable',
+        `${parent} is on a read-only disk`,
       );
     case 'EACCES':
     case 'EPERM': {
@@ -178,6 +192,7 @@ function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderU
           ? `${use.label} cannot be made: ${parent} belongs to ${owner}, and you may not write in it: ${remedy}.`
           : `${use.label} cannot be made: you may not write in ${parent}: ${remedy}.`,
         'not-writable',
+        owner ? `${parent} belongs to ${owner}` : `You may not write in ${parent}`,
       );
     }
     default:
@@ -248,6 +263,7 @@ export function ownFolder(folder: string, use: FolderUse): string {
       throw new FolderError(
         `${use.label} belongs to ${describeOwner(stat)}, not to you: ${use.remedy}.`,
         'not-ours',
+        `${nameOf(use)} belongs to ${describeOwner(stat)}`,
       );
     }
     // Ours, so ours to tighten; through the descriptor, never a path that could be swapped.
@@ -286,6 +302,7 @@ export function checkWritable(
     throw new FolderError(
       `${use.label}: the disk is full (${Math.floor(free / 1024)} KiB free, the browser needs about ${Math.round(minFreeBytes / 1024 / 1024)} MiB): free some space, or ${use.remedy}.`,
       'full',
+      'The disk is full',
     );
   }
 }

@@ -29,6 +29,7 @@ export function profileUse(where: WindowEnvironment): FolderUse {
   if (where.env.TORVELA_PROFILE_DIR) {
     return {
       label: `TORVELA_PROFILE_DIR (${profile})`,
+      name: 'TORVELA_PROFILE_DIR',
       remedy: 'point it at a folder of your own, or unset it',
       path: profile,
     };
@@ -37,6 +38,7 @@ export function profileUse(where: WindowEnvironment): FolderUse {
   const under = config && path.isAbsolute(config) ? ', under XDG_CONFIG_HOME' : '';
   return {
     label: `The profile folder (${profile}${under})`,
+    name: 'The profile folder',
     remedy:
       'move it aside (Torvela makes a new one), or set TORVELA_PROFILE_DIR to a folder of your own',
     makeRemedy: 'set TORVELA_PROFILE_DIR to a folder of your own',
