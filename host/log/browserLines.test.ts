@@ -93,7 +93,7 @@ describe("the browser's lines in the log", () => {
       [
         `browser: ${feedback(1)}`,
         'browser: a line',
-        `browser: 2 more like this one, numbers aside, left out: ${feedback(1).slice(0, 120)}…`,
+        `browser: 2 more like this one, numbers aside, left out: ${feedback(1)}`,
       ],
     ],
     [

@@ -29,7 +29,7 @@ const NUMBERS = /\b0x[\da-f]+\b|\d+/gi;
 const COUNT_EVERY_MS = 60_000;
 /** Kinds remembered at once; a browser that never repeats itself ages the oldest out. */
 const MAX_KINDS = 256;
-const SAMPLE_CHARS = 120;
+const SAMPLE_CHARS = 200;
 
 interface Kind {
   readonly first: string;

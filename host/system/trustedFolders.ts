@@ -16,6 +16,7 @@ import {
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
+import { systemOwnerView, type OwnerView } from './outsideOwners.ts';
 import { ownerName } from './userNames.ts';
 
 /** A folder the app cannot use, in words that say what to change. */
@@ -51,24 +52,22 @@ const STICKY = 0o1000;
 // A fresh browser profile takes about 3 MB; less than this and it fails part-way.
 const MIN_FREE_BYTES = 8 * 1024 * 1024;
 
-function uid(): number | null {
-  return process.getuid?.() ?? null;
+// Owners as the system outside knows them: inside the network simulator's
+// namespace the ids read here are not all real (outsideOwners.ts).
+function ownedByUs(stat: Stats, view: OwnerView): boolean {
+  return view.ownerOf(stat) === view.me;
 }
 
-function ownedByUs(stat: Stats, me: number): boolean {
-  return stat.uid === me;
-}
-
-function describeOwner(stat: Stats): string {
-  return ownerName(stat.uid);
+function describeOwner(stat: Stats, view: OwnerView): string {
+  return ownerName(view.ownerOf(stat));
 }
 
 /** Whose `dir` is, when it is someone else's; null when it is ours or cannot be told. */
 function otherOwner(dir: string): string | null {
-  const me = uid();
+  const view = systemOwnerView();
   try {
     const stat = lstatSync(dir);
-    return me === null || stat.uid === me ? null : describeOwner(stat);
+    return view === null || ownedByUs(stat, view) ? null : describeOwner(stat, view);
   } catch {
     return null;
   }
@@ -78,12 +77,13 @@ function otherOwner(dir: string): string | null {
  * A parent only we or root can change: owned by one of us, and open to
  * others only if sticky (as /tmp is), where nobody can rename what is ours.
  */
-function checkParent(dir: string, stat: Stats, me: number, use: FolderUse): void {
-  if (stat.uid !== me && stat.uid !== 0) {
+function checkParent(dir: string, stat: Stats, view: OwnerView, use: FolderUse): void {
+  const owner = view.ownerOf(stat);
+  if (owner !== view.me && owner !== 0) {
     throw new FolderError(
-      `${use.label}: its parent ${dir} belongs to ${describeOwner(stat)}, who could swap it: ${use.remedy}.`,
+      `${use.label}: its parent ${dir} belongs to ${ownerName(owner)}, who could swap it: ${use.remedy}.`,
       'not-ours',
-      `${dir} belongs to ${describeOwner(stat)}`,
+      `${dir} belongs to ${ownerName(owner)}`,
     );
   }
   if ((stat.mode & 0o022) !== 0 && (stat.mode & STICKY) === 0) {
@@ -207,9 +207,9 @@ function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderU
  * is tightened; one of anyone else is refused and left untouched.
  */
 export function ownFolder(folder: string, use: FolderUse): string {
-  const me = uid();
+  const view = systemOwnerView();
   const target = path.resolve(folder);
-  if (me === null) {
+  if (view === null) {
     // No owners to check here (Windows): make it, and let its ACLs stand.
     mkdirSync(target, { recursive: true });
     return target;
@@ -236,7 +236,7 @@ export function ownFolder(folder: string, use: FolderUse): string {
   for (const part of real.split(path.sep).filter(Boolean)) {
     chain.push(path.join(chain[chain.length - 1]!, part));
   }
-  for (const parent of chain) checkParent(parent, statFolder(parent, use), me, use);
+  for (const parent of chain) checkParent(parent, statFolder(parent, use), view, use);
 
   // Parents we make are ours from the start.
   let current = real;
@@ -244,8 +244,8 @@ export function ownFolder(folder: string, use: FolderUse): string {
     current = path.join(current, part);
     makeOne(current, use);
     const stat = statFolder(current, use);
-    if (!ownedByUs(stat, me) || (stat.mode & 0o022) !== 0) {
-      checkParent(current, stat, me, use);
+    if (!ownedByUs(stat, view) || (stat.mode & 0o022) !== 0) {
+      checkParent(current, stat, view, use);
     }
   }
 
@@ -259,11 +259,11 @@ export function ownFolder(folder: string, use: FolderUse): string {
   }
   try {
     const stat = fstatSync(fd);
-    if (!ownedByUs(stat, me)) {
+    if (!ownedByUs(stat, view)) {
       throw new FolderError(
-        `${use.label} belongs to ${describeOwner(stat)}, not to you: ${use.remedy}.`,
+        `${use.label} belongs to ${describeOwner(stat, view)}, not to you: ${use.remedy}.`,
         'not-ours',
-        `${nameOf(use)} belongs to ${describeOwner(stat)}`,
+        `${nameOf(use)} belongs to ${describeOwner(stat, view)}`,
       );
     }
     // Ours, so ours to tighten; through the descriptor, never a path that could be swapped.
@@ -315,11 +315,11 @@ function freeSpace(folder: string): number {
 
 /** The folder is ours and 0700 exactly, not a link: fit for a socket. */
 export function isPrivateFolder(folder: string): boolean {
-  const me = uid();
-  if (me === null) return false;
+  const view = systemOwnerView();
+  if (view === null) return false;
   try {
     const stat = statFolder(folder, { label: folder, remedy: '' });
-    return stat.uid === me && (stat.mode & 0o777) === 0o700;
+    return ownedByUs(stat, view) && (stat.mode & 0o777) === 0o700;
   } catch {
     return false;
   }
