@@ -72,8 +72,10 @@ describe.runIf(inSimulator)('opening the site', () => {
     const notes = standIns.notifications();
     expect(notes).toHaveLength(1);
     expect(notes[0]).toContain('Torvela could not open the site');
+    // News, not an alarm: it goes by itself.
+    expect(notes[0]).toEqual(expect.arrayContaining(['--urgency=normal', '--expire-time=10000']));
     expect(notes[0]!.at(-1)).toMatch(
-      /^\S+\/xdg-open exited with status 3: xdg-open: no method available for opening it\n\nThe log: \S+\/torvela\.log$/,
+      /^xdg-open exited with status 3\.\n\n\S+\/xdg-open exited with status 3: xdg-open: no method available for opening it\n\nThe log: \S+\/torvela\.log$/,
     );
     // The flow and the label are as they were.
     expect(await app.page.locator('button').innerText()).toBe('Torvela');

@@ -389,6 +389,33 @@ describe.runIf(inSimulator)('touch and the press ripple', () => {
     }
   });
 
+  it.each([
+    ['a click', () => button().click()],
+    ['a tap', () => button().tap()],
+  ])(
+    'after keyboard use, hides the focus ring once %s presses, until a key is used again',
+    async (_press, press) => {
+      // Left of the button, where the ring is drawn, and the page beyond it.
+      const ring = async () => at(await shot(), [-3, 20]);
+      const page = at(rest, [-8, 20]);
+      await button().focus();
+      await app.page.keyboard.press('Shift');
+      expect(await ring()).not.toEqual(page);
+      const before = launches();
+      try {
+        await press();
+        await waitFor(() => launches() === before + 1, 10_000, 'the launch from the press');
+        expect(await button().evaluate((element) => element === document.activeElement)).toBe(true);
+        expect(await ring()).toEqual(page);
+        await app.page.keyboard.press('Shift');
+        expect(await ring()).not.toEqual(page);
+      } finally {
+        // A mouse left on the button would light it in the next test's pictures.
+        await app.page.mouse.move(0, 0);
+      }
+    },
+  );
+
   it('with reduced motion lights the whole button while held, and spreads nothing', async () => {
     await app.page.emulateMedia({ reducedMotion: 'reduce' });
     const ripplesBefore = (await probe()).ripples.length;

@@ -61,7 +61,7 @@ async function startServices(run: Run, entrance: Entrance): Promise<RunningHost>
     // A press that opens nothing would otherwise look like a press not taken.
     onLaunchFailure: launchFailureNotice({
       log: run.log,
-      notify: (summary, body) => notify(summary, body, run.where.env, run.where.platform),
+      notify: (notice) => notify(notice, run.where.env, run.where.platform),
       terminal: run.terminal ? (line) => console.error(line) : undefined,
     }),
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Notice } from '../system/notify.ts';
 import type { LaunchFailure } from './launcher.ts';
 import { launchFailureNotice } from './launchFailureNotice.ts';
 
@@ -8,15 +9,18 @@ const failure: LaunchFailure = {
   stderr: ['gio: not found', 'xdg-open: no method available for opening it'],
 };
 
-function world(notifyWorks = true) {
+const LOG = '/home/me/.local/state/torvela/torvela.log';
+
+function world(notifyWorks = true, keepsLog = true) {
+  const logFile = keepsLog ? LOG : undefined;
   let clock = 0;
   const lines: string[] = [];
-  const notices: { summary: string; body: string }[] = [];
+  const notices: Notice[] = [];
   const said: string[] = [];
   const report = launchFailureNotice({
-    log: { path: '/home/me/.local/state/torvela/torvela.log', write: (line) => lines.push(line) },
-    notify: async (summary, body) => {
-      notices.push({ summary, body });
+    log: { file: logFile, write: (line) => lines.push(line) },
+    notify: async (notice) => {
+      notices.push(notice);
       return notifyWorks;
     },
     terminal: (line) => said.push(line),
@@ -50,23 +54,34 @@ describe('a failing launch told', () => {
     ]);
   });
 
-  it('tells the user by a notification naming the cause and the log', async () => {
-    const { notices, said, pressAt } = world();
-    await pressAt(0);
-    expect(notices).toEqual([
-      {
-        summary: 'Torvela could not open the site',
-        body:
-          '/usr/bin/xdg-open exited with status 3: xdg-open: no method available for opening it' +
-          '\n\nThe log: /home/me/.local/state/torvela/torvela.log',
-      },
-    ]);
-    expect(said).toEqual([
-      'Torvela could not open the site: /usr/bin/xdg-open exited with status 3: ' +
-        'xdg-open: no method available for opening it. ' +
-        'More in the log: /home/me/.local/state/torvela/torvela.log',
-    ]);
-  });
+  const line =
+    '/usr/bin/xdg-open exited with status 3: xdg-open: no method available for opening it';
+  it.each([
+    [
+      'a run that keeps a log names it',
+      true,
+      `xdg-open exited with status 3.\n\n${line}\n\nThe log: ${LOG}`,
+      `Torvela could not open the site: ${line}. More in the log: ${LOG}`,
+    ],
+    [
+      'a run that keeps none names none',
+      false,
+      `xdg-open exited with status 3.\n\n${line}`,
+      `Torvela could not open the site: ${line}.`,
+    ],
+  ])(
+    'tells the user by a short banner, cause first, gone after about 10 s: %s',
+    async (_case, keepsLog, body, terminal) => {
+      const { notices, said, pressAt } = world(true, keepsLog);
+      await pressAt(0);
+      expect(notices).toEqual([
+        { summary: 'Torvela could not open the site', body, urgency: 'normal', expireMs: 10_000 },
+      ]);
+      // Whole on a phone's banner.
+      expect(notices[0]!.summary.length).toBeLessThanOrEqual(32);
+      expect(said).toEqual([terminal]);
+    },
+  );
 
   it.each([
     ['presses within the minute', [0, 5_000, 30_000, 59_999], 1],

@@ -1,19 +1,28 @@
 // A press that fails to open the site otherwise does visibly nothing: each
 // failure goes to the log with its cause, and the user is told by a desktop
-// notification, again at most once a minute however often they press.
+// notification, again at most once a minute however often they press. The
+// banner is news, not an alarm: normal urgency, gone after a few seconds.
+import { noticeBody, type Notice } from '../system/notify.ts';
 import type { LaunchFailure } from './launcher.ts';
 
 const TELL_AGAIN_AFTER_MS = 60_000;
+const BANNER_MS = 10_000;
 
 export interface LaunchFailureNoticeOptions {
-  /** Where each failure is written, and the file named to the user. */
-  log: { readonly path: string; write(line: string): void };
+  /** Where each failure is written, and the file named to the user when there is one. */
+  log: { readonly file: string | undefined; write(line: string): void };
   /** Shows a desktop notification; false when it could not. */
-  notify: (summary: string, body: string) => Promise<boolean>;
+  notify: (notice: Notice) => Promise<boolean>;
   /** Also told when there is one, at the same pace. */
   terminal?: (line: string) => void;
   tellAgainAfterMs?: number;
   now?: () => number;
+}
+
+/** The cause in a few words: the opener by its name, and how it ended. */
+function launchFailureCause(failure: LaunchFailure): string {
+  const name = failure.opener.split(/[\\/]/).at(-1) ?? failure.opener;
+  return `${name} ${failure.cause}`;
 }
 
 /** The failure in one line: the opener, what went wrong and its last words. */
@@ -36,11 +45,16 @@ export function launchFailureNotice(
     if (toldAt !== undefined && at - toldAt < interval) return;
     toldAt = at;
     const line = launchFailureLine(failure);
-    terminal?.(`Torvela could not open the site: ${line}. More in the log: ${log.path}`);
-    void notify('Torvela could not open the site', `${line}\n\nThe log: ${log.path}`).then(
-      (told) => {
-        if (!told) log.write('No desktop notification could tell the user.');
-      },
-    );
+    const more = log.file === undefined ? '' : ` More in the log: ${log.file}`;
+    terminal?.(`Torvela could not open the site: ${line}.${more}`);
+    const notice: Notice = {
+      summary: 'Torvela could not open the site',
+      body: noticeBody(launchFailureCause(failure), line, log.file),
+      urgency: 'normal',
+      expireMs: BANNER_MS,
+    };
+    void notify(notice).then((told) => {
+      if (!told) log.write('No desktop notification could tell the user.');
+    });
   };
 }

@@ -75,6 +75,27 @@ describe.skipIf(process.platform === 'win32')('the log file', () => {
     expect(text).not.toContain('line 49');
   });
 
+  it.each([
+    ['the browser fills its share', 'fromBrowser', /the browser's share of the log is used up/],
+    ['the app fills the rest', 'write', /the log is full for this run/],
+  ] as const)(
+    'keeps room for the last words when %s, and never passes its limit',
+    (_case, flood, note) => {
+      const log = createLog(env(), 'linux', { maxBytes: 4096, browserBytes: 2048 });
+      log.open(true);
+      for (let line = 0; line < 200; line += 1) log[flood](`line ${line} ${'x'.repeat(20)}`);
+      log.write('Torvela could not open the site.');
+      log.close('Torvela ended (Ctrl+C) after 1.0 s, exit status 0.');
+      const text = readFileSync(path.join(state, 'torvela', 'torvela.log'), 'utf8');
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+      expect(text.match(new RegExp(note, 'g'))).toHaveLength(1);
+      expect(text).not.toContain('line 199');
+      // The browser's flood leaves the app its own room; the app's leaves only the end's.
+      expect(text.includes('Torvela could not open the site.')).toBe(flood === 'fromBrowser');
+      expect(text).toMatch(/Torvela ended \(Ctrl\+C\) after 1\.0 s, exit status 0\.\n$/);
+    },
+  );
+
   it('writes through no link planted where the file goes', () => {
     const log = createLog(env(), 'linux');
     log.open(true);

@@ -28,19 +28,24 @@ describe.skipIf(process.platform !== 'linux')('a failed start told in a window',
   const line =
     'No free port on the loopback address 127.0.0.1 (EADDRINUSE): <close what holds them>';
 
-  it('shows the line and the log in a page only the user can read, until the window is closed', async () => {
-    const shown = await showFailureWindow(
-      line,
-      '/home/me/.local/state/torvela/torvela.log',
-      where(browser(0.4), 'p1'),
-      { ...prepared('p1'), shownAfterMs: 200 },
-    );
-    expect(shown).toBe(true);
-    const page = readFileSync(path.join(dir, 'seen'), 'utf8');
-    expect(page).toContain('&lt;close what holds them&gt;');
-    expect(page).toContain('/home/me/.local/state/torvela/torvela.log');
-    expect(statSync(path.join(dir, 'p1', FAILURE_PAGE_NAME)).mode & 0o777).toBe(0o600);
-  });
+  it.each([
+    ['the log, when the run keeps one', '/home/me/.local/state/torvela/torvela.log', 'p1'],
+    ['no log, when it keeps none', undefined, 'p1b'],
+  ])(
+    'shows the line and %s, in a page only the user can read, until the window is closed',
+    async (_case, log, profile) => {
+      const shown = await showFailureWindow(line, log, where(browser(0.4), profile), {
+        ...prepared(profile),
+        shownAfterMs: 200,
+      });
+      expect(shown).toBe(true);
+      const page = readFileSync(path.join(dir, 'seen'), 'utf8');
+      expect(page).toContain('&lt;close what holds them&gt;');
+      if (log) expect(page).toContain(`More in the log: <code>${log}</code>`);
+      else expect(page).not.toContain('log');
+      expect(statSync(path.join(dir, profile, FAILURE_PAGE_NAME)).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('leaves it to a notification when the browser ends at once, there is none, or no profile', async () => {
     expect(

@@ -1,6 +1,6 @@
 // A failed start told in a window of its own, for a start with no terminal:
 // a plain page in the profile, shown by the app's browser, that says what
-// went wrong and where the log is. Where no window can open, the caller
+// went wrong and where the log is, if any. Where no window can open, the caller
 // sends a notification instead.
 import path from 'node:path';
 import { escapeHtml } from '../system/escapeHtml.ts';
@@ -16,7 +16,7 @@ export const FAILURE_PAGE_NAME = 'start-failed.html';
 /** A browser that ends sooner than this did not show the page. */
 const SHOWN_AFTER_MS = 3_000;
 
-function failurePage(line: string, logPath: string): string {
+function failurePage(line: string, logPath: string | undefined): string {
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',
@@ -24,7 +24,9 @@ function failurePage(line: string, logPath: string): string {
     '<style>body{font:16px/1.5 sans-serif;margin:2em;background:#000;color:#fff}code{word-break:break-all}</style>',
     '<h1>Torvela could not start</h1>',
     `<p>${escapeHtml(line)}</p>`,
-    `<p>More in the log: <code>${escapeHtml(logPath)}</code></p>`,
+    ...(logPath === undefined
+      ? []
+      : [`<p>More in the log: <code>${escapeHtml(logPath)}</code></p>`]),
     '<p>Close this window when you are done.</p>',
     '',
   ].join('\n');
@@ -38,7 +40,8 @@ function failurePage(line: string, logPath: string): string {
  */
 export async function showFailureWindow(
   line: string,
-  logPath: string,
+  /** The log, when this run keeps one. */
+  logPath: string | undefined,
   where: PlatformEnv,
   options: {
     /** The profile this start prepared; none, and no window can open. */

@@ -88,6 +88,10 @@ interface Row {
   after?(where: ReturnType<typeof place>): void;
   /** The uid to run as, when not our own; its place is made its own. */
   as?: number;
+  /** The state folder is unfit: the run keeps no log, and nothing may name one. */
+  noLog?: boolean;
+  /** The cause in a few words that the banner's body opens with. */
+  cause?: RegExp;
 }
 
 /**
@@ -175,6 +179,19 @@ const rows: Row[] = [
       return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(dir, 'profile') } };
     },
     line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\/profile\) is a file, not a folder: point it at a folder of your own, or unset it\.$/,
+    cause: /^TORVELA_PROFILE_DIR is a file, not a folder\.$/,
+  },
+  {
+    name: 'a profile that is a file, in a run that keeps no log',
+    byHost: true,
+    noLog: true,
+    arrange: ({ dir, env }) => {
+      writeFileSync(path.join(dir, 'profile'), '');
+      // The state folder is a file: no log can open.
+      writeFileSync(path.join(dir, 'state'), '');
+      return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(dir, 'profile') } };
+    },
+    line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\/profile\) is a file, not a folder: point it at a folder of your own, or unset it\.$/,
   },
   {
     name: 'a profile that is not ours',
@@ -227,6 +244,7 @@ const rows: Row[] = [
       return { command: host, env: { ...env, TORVELA_PROFILE_DIR: path.join(locked, 'profile') } };
     },
     line: /^Torvela could not start: TORVELA_PROFILE_DIR \(\S+\/locked\/profile\): \S+\/locked belongs to root \(uid 0\), and you may not use it: point it at a folder of your own, or unset it\.$/,
+    cause: /^\S+\/locked belongs to root \(uid 0\)\.$/,
   },
   {
     name: 'a full disk',
@@ -325,14 +343,25 @@ describe.runIf(linux)('a start that fails', () => {
       const said = lines
         .find((line) => row.line.test(line))!
         .replace(/^Torvela could not start: /, '');
-      if (row.byHost) {
-        expect(run.stderr).toContain(`More in the log: ${where.dir}/state/torvela/torvela.log`);
+      const logFile = `${where.dir}/state/torvela/torvela.log`;
+      if (row.noLog) {
+        expect(run.stderr).toMatch(/^Torvela keeps no log this run: /m);
+        expect(run.stderr).not.toContain('More in the log');
+      } else if (row.byHost) {
+        expect(run.stderr).toContain(`More in the log: ${logFile}`);
         expect(where.log()).toContain(said);
       }
-      // No terminal here, as from the menu: the user is told on the desktop.
+      // No terminal here, as from the menu: the user is told on the desktop,
+      // by a banner that stays until dismissed, opening with the cause.
       const note = where.notifications();
+      expect(note).toContain('--urgency=critical');
       expect(note).toContain(said);
-      expect(note).toContain(`${where.dir}/state/torvela/torvela.log`);
+      if (row.noLog) expect(note).not.toContain('The log');
+      else expect(note).toContain(`\n\nThe log: ${logFile}\n`);
+      if (row.cause) {
+        const [, body] = note.split('\nTorvela could not start\n');
+        expect(body?.split('\n')[0]).toMatch(row.cause);
+      }
       row.after?.(where);
     },
   );

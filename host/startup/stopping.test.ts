@@ -7,10 +7,15 @@ function memoryLog(): Log & { lines: string[]; closed: boolean } {
     lines: [] as string[],
     closed: false,
     path: '/log',
+    file: '/log',
     write: (line: string) => void log.lines.push(line),
+    fromBrowser: (line: string) => void log.lines.push(line),
     hide: () => {},
     open: () => {},
-    close: () => void (log.closed = true),
+    close: (last?: string) => {
+      if (last !== undefined) log.lines.push(last);
+      log.closed = true;
+    },
   };
   return log;
 }

@@ -34,8 +34,7 @@ export function createStopping(log: Log, now: () => number = Date.now): Stopping
           }
         }
         const seconds = ((now() - started) / 1000).toFixed(1);
-        log.write(`Torvela ended (${cause}) after ${seconds} s, exit status ${exitCode}.`);
-        log.close();
+        log.close(`Torvela ended (${cause}) after ${seconds} s, exit status ${exitCode}.`);
         process.exit(exitCode);
       })();
       return ending;

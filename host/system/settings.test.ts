@@ -74,6 +74,8 @@ describe('the settings as the user reads them', () => {
       'USERPROFILE',
       'LOCALAPPDATA',
       'ProgramFiles',
+      // Set by the network simulator for what runs in it, not by the user.
+      'NETSIM_FOLDER_OWNERS',
     ]);
     const read = new Set<string>();
     for (const file of readdirSync('host', { recursive: true }).map(String)) {

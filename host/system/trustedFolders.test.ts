@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -14,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestContext } from 'vitest';
+import { REPOSITORY_ROOT } from './paths.ts';
 import { checkWritable, FolderError, isPrivateFolder, ownFolder } from './trustedFolders.ts';
 
 const posix = process.platform !== 'win32';
@@ -216,5 +218,85 @@ describe.runIf(asRoot)('folders another user made', () => {
       },
       context,
     );
+  });
+});
+
+// Inside the network simulator's namespace only the user's own uid is
+// mapped: root's `/` and another user's folder both read as nobody. The
+// simulator hands in the real owners, read before it entered.
+describe.runIf(asRoot)('folders seen from inside the network simulator', () => {
+  const USER = 4243;
+  const OTHER = 4242;
+  const netsim = path.join(REPOSITORY_ROOT, 'tools', 'netsim', 'netsim');
+  const tsx = path.join(REPOSITORY_ROOT, 'node_modules', '.bin', 'tsx');
+  const module = path.join(REPOSITORY_ROOT, 'host', 'system', 'trustedFolders.ts');
+  /** Whether USER can read this checkout's packages: not when it sits in a 0700 folder. */
+  const reachable =
+    spawnSync('test', ['-r', path.join(REPOSITORY_ROOT, 'node_modules', 'tsx', 'package.json')], {
+      uid: USER,
+      gid: USER,
+    }).status === 0;
+  let dir: string;
+  beforeEach(() => {
+    dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'torvela-inside-')));
+    chmodSync(dir, 0o755);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** `owner`'s folder in `dir`, holding one of USER's, in which the profile goes. */
+  function profileUnder(owner: number): string {
+    const theirs = path.join(dir, `of-${owner}`);
+    mkdirSync(theirs, { mode: 0o755 });
+    chownSync(theirs, owner, owner);
+    mkdirSync(path.join(theirs, 'mine'), { mode: 0o700 });
+    chownSync(path.join(theirs, 'mine'), USER, USER);
+    return path.join(theirs, 'mine', 'profile');
+  }
+
+  /** ownFolder on TORVELA_PROFILE_DIR, run by USER in the simulator: the path, or why not. */
+  function inside(profile: string, { listed = true } = {}): string {
+    const script = [
+      `import { ownFolder } from ${JSON.stringify(module)};`,
+      'try {',
+      "  console.log(ownFolder(process.env.TORVELA_PROFILE_DIR, { label: 'TORVELA_PROFILE_DIR', remedy: 'unset it' }));",
+      '} catch (error) { console.log(error.message); }',
+    ].join('\n');
+    // Without the simulator's list, as if nothing outside had read the owners.
+    const command = listed
+      ? [tsx, '--eval', script]
+      : ['env', '-u', 'NETSIM_FOLDER_OWNERS', tsx, '--eval', script];
+    const run = spawnSync(netsim, command, {
+      cwd: REPOSITORY_ROOT,
+      env: { PATH: process.env.PATH, HOME: dir, TORVELA_PROFILE_DIR: profile },
+      uid: USER,
+      gid: USER,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    return run.stdout.trim();
+  }
+
+  const rows: [string, number, boolean, (profile: string) => string][] = [
+    ["in root's folders, as every folder up to / is, is the user's to use", 0, true, (p) => p],
+    [
+      'in a folder another real user owns is refused, naming that user',
+      OTHER,
+      true,
+      () =>
+        `TORVELA_PROFILE_DIR: its parent ${dir}/of-${OTHER} belongs to user ${OTHER}, who could swap it: unset it.`,
+    ],
+    [
+      "with no owners read outside, reads every folder not the user's as nobody's, and refuses",
+      0,
+      false,
+      () =>
+        'TORVELA_PROFILE_DIR: its parent / belongs to nobody (uid 65534), who could swap it: unset it.',
+    ],
+  ];
+  it.for(rows)('a profile %s', { timeout: 40_000 }, ([, owner, listed, said], context) => {
+    if (!reachable) return context.skip(`uid ${USER} cannot read this checkout`);
+    const profile = profileUnder(owner);
+    expect(inside(profile, { listed })).toBe(said(profile));
   });
 });

@@ -16,6 +16,7 @@ import {
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
+import { systemOwnerView, type OwnerView } from './outsideOwners.ts';
 import { ownerName } from './userNames.ts';
 
 /** A folder the app cannot use, in words that say what to change. */
@@ -24,6 +25,8 @@ export class FolderError extends Error {
     message: string,
     readonly code:
       'not-a-folder' | 'link' | 'not-ours' | 'open-to-others' | 'not-writable' | 'full',
+    /** What is wrong in a few words, with no remedy: the head of a banner. */
+    readonly reason: string,
   ) {
     super(message);
     this.name = 'FolderError';
@@ -33,6 +36,8 @@ export class FolderError extends Error {
 export interface FolderUse {
   /** How the user names this folder: "TORVELA_PROFILE_DIR (/x)" or "The profile folder (/x)". */
   label: string;
+  /** The same without its path, for a cause in a few words: "The profile folder"; the label if not given. */
+  name?: string;
   /** What to do about it, e.g. "point it at a folder of your own, or unset it". */
   remedy: string;
   /** What to do when it is not there and cannot be made, if that differs. */
@@ -41,28 +46,28 @@ export interface FolderUse {
   path?: string;
 }
 
+const nameOf = (use: FolderUse) => use.name ?? use.label;
+
 const STICKY = 0o1000;
 // A fresh browser profile takes about 3 MB; less than this and it fails part-way.
 const MIN_FREE_BYTES = 8 * 1024 * 1024;
 
-function uid(): number | null {
-  return process.getuid?.() ?? null;
+// Owners as the system outside knows them: inside the network simulator's
+// namespace the ids read here are not all real (outsideOwners.ts).
+function ownedByUs(stat: Stats, view: OwnerView): boolean {
+  return view.ownerOf(stat) === view.me;
 }
 
-function ownedByUs(stat: Stats, me: number): boolean {
-  return stat.uid === me;
-}
-
-function describeOwner(stat: Stats): string {
-  return ownerName(stat.uid);
+function describeOwner(stat: Stats, view: OwnerView): string {
+  return ownerName(view.ownerOf(stat));
 }
 
 /** Whose `dir` is, when it is someone else's; null when it is ours or cannot be told. */
 function otherOwner(dir: string): string | null {
-  const me = uid();
+  const view = systemOwnerView();
   try {
     const stat = lstatSync(dir);
-    return me === null || stat.uid === me ? null : describeOwner(stat);
+    return view === null || ownedByUs(stat, view) ? null : describeOwner(stat, view);
   } catch {
     return null;
   }
@@ -72,17 +77,20 @@ function otherOwner(dir: string): string | null {
  * A parent only we or root can change: owned by one of us, and open to
  * others only if sticky (as /tmp is), where nobody can rename what is ours.
  */
-function checkParent(dir: string, stat: Stats, me: number, use: FolderUse): void {
-  if (stat.uid !== me && stat.uid !== 0) {
+function checkParent(dir: string, stat: Stats, view: OwnerView, use: FolderUse): void {
+  const owner = view.ownerOf(stat);
+  if (owner !== view.me && owner !== 0) {
     throw new FolderError(
-      `${use.label}: its parent ${dir} belongs to ${describeOwner(stat)}, who could swap it: ${use.remedy}.`,
+      `${use.label}: its parent ${dir} belongs to ${ownerName(owner)}, who could swap it: ${use.remedy}.`,
       'not-ours',
+      `${dir} belongs to ${ownerName(owner)}`,
     );
   }
   if ((stat.mode & 0o022) !== 0 && (stat.mode & STICKY) === 0) {
     throw new FolderError(
       `${use.label}: its parent ${dir} can be changed by other users: make it yours alone (chmod go-w ${dir}), or ${use.remedy}.`,
       'open-to-others',
+      `${dir} can be changed by other users`,
     );
   }
 }
@@ -121,16 +129,19 @@ function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderU
       return new FolderError(
         `${use.label} is a file, not a folder${inUse}: ${use.remedy}.`,
         'not-a-folder',
+        `${nameOf(use)} is a file, not a folder`,
       );
     case 'ELOOP':
       return new FolderError(
         `${use.label} is a link${inUse}, and the app follows no link to its own folders: ${use.remedy}.`,
         'link',
+        `${nameOf(use)} is a link`,
       );
     case 'EROFS':
       return new FolderError(
         `${use.label} is on a read-only file system${inUse}: ${use.remedy}.`,
         'not-writable',
+        `${nameOf(use)} is on a read-only disk`,
       );
     case 'EACCES':
     case 'EPERM': {
@@ -140,12 +151,14 @@ function folderOpenError(error: NodeJS.ErrnoException, dir: string, use: FolderU
           ? `${use.label}: ${dir} belongs to ${owner}, and you may not use it: ${use.remedy}.`
           : `${use.label} cannot be written to${inUse}: ${use.remedy}.`,
         'not-writable',
+        owner ? `${dir} belongs to ${owner}` : `${nameOf(use)} cannot be written to`,
       );
     }
     case 'ENOSPC':
       return new FolderError(
         `${use.label}: the disk is full${inUse}: free some space, or ${use.remedy}.`,
         'full',
+        'The disk is full',
       );
     default:
       return error;
@@ -173,6 +186,7 @@ function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderU
       return new FolderError(
         `${use.label} cannot be made: ${parent} is on a read-only file system: ${remedy}.`,
         'not-writable',
+        `${parent} is on a read-only disk`,
       );
     case 'EACCES':
     case 'EPERM': {
@@ -182,6 +196,7 @@ function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderU
           ? `${use.label} cannot be made: ${parent} belongs to ${owner}, and you may not write in it: ${remedy}.`
           : `${use.label} cannot be made: you may not write in ${parent}: ${remedy}.`,
         'not-writable',
+        owner ? `${parent} belongs to ${owner}` : `You may not write in ${parent}`,
       );
     }
     default:
@@ -196,9 +211,9 @@ function folderMakeError(error: NodeJS.ErrnoException, dir: string, use: FolderU
  * is tightened; one of anyone else is refused and left untouched.
  */
 export function ownFolder(folder: string, use: FolderUse): string {
-  const me = uid();
+  const view = systemOwnerView();
   const target = path.resolve(folder);
-  if (me === null) {
+  if (view === null) {
     // No owners to check here (Windows): make it, and let its ACLs stand.
     mkdirSync(target, { recursive: true });
     return target;
@@ -208,7 +223,7 @@ export function ownFolder(folder: string, use: FolderUse): string {
   for (const part of real.split(path.sep).filter(Boolean)) {
     chain.push(path.join(chain[chain.length - 1]!, part));
   }
-  for (const parent of chain) checkParent(parent, statFolder(parent, use), me, use);
+  for (const parent of chain) checkParent(parent, statFolder(parent, use), view, use);
 
   // Parents we make are ours from the start.
   let current = real;
@@ -216,18 +231,19 @@ export function ownFolder(folder: string, use: FolderUse): string {
     current = path.join(current, part);
     makeOne(current, use);
     const stat = statFolder(current, use);
-    if (!ownedByUs(stat, me) || (stat.mode & 0o022) !== 0) {
-      checkParent(current, stat, me, use);
+    if (!ownedByUs(stat, view) || (stat.mode & 0o022) !== 0) {
+      checkParent(current, stat, view, use);
     }
   }
 
   const own = path.join(current, path.basename(target));
   makeOne(own, use);
   withOpenFolder(own, use, (fd, stat) => {
-    if (!ownedByUs(stat, me)) {
+    if (!ownedByUs(stat, view)) {
       throw new FolderError(
-        `${use.label} belongs to ${describeOwner(stat)}, not to you: ${use.remedy}.`,
+        `${use.label} belongs to ${describeOwner(stat, view)}, not to you: ${use.remedy}.`,
         'not-ours',
+        `${nameOf(use)} belongs to ${describeOwner(stat, view)}`,
       );
     }
     // Ours, so ours to tighten; through the descriptor, never a path that could be swapped.
@@ -288,6 +304,7 @@ export function checkWritable(
     throw new FolderError(
       `${use.label}: the disk is full (${Math.floor(free / 1024)} KiB free, the browser needs about ${Math.round(minFreeBytes / 1024 / 1024)} MiB): free some space, or ${use.remedy}.`,
       'full',
+      'The disk is full',
     );
   }
 }
@@ -300,11 +317,11 @@ function freeSpace(folder: string): number {
 
 /** The folder is ours and 0700 exactly, not a link: fit for a socket. */
 export function isPrivateFolder(folder: string): boolean {
-  const me = uid();
-  if (me === null) return false;
+  const view = systemOwnerView();
+  if (view === null) return false;
   try {
     const stat = statFolder(folder, { label: folder, remedy: '' });
-    return stat.uid === me && (stat.mode & 0o777) === 0o700;
+    return ownedByUs(stat, view) && (stat.mode & 0o777) === 0o700;
   } catch {
     return false;
   }

@@ -28,6 +28,7 @@ export function profileUse(where: PlatformEnv): FolderUse {
   if (where.env.TORVELA_PROFILE_DIR) {
     return {
       label: `TORVELA_PROFILE_DIR (${profile})`,
+      name: 'TORVELA_PROFILE_DIR',
       remedy: 'point it at a folder of your own, or unset it',
       path: profile,
     };
@@ -39,6 +40,7 @@ export function profileUse(where: PlatformEnv): FolderUse {
     'or start Torvela from a terminal with TORVELA_PROFILE_DIR set to a folder of your own that you can write to';
   return {
     label: `The profile folder (${profile}${under})`,
+    name: 'The profile folder',
     remedy: `move it aside (Torvela makes a new one), ${elsewhere}`,
     makeRemedy: `Torvela keeps its browser's settings there, so ${readSettings(where.env, where.platform).configHome} must be writable for you (where your home is read-only, ask whoever set up this computer), ${elsewhere}`,
     path: profile,

@@ -3,6 +3,7 @@ import { AnimatedGifView } from '../gif/AnimatedGifView.tsx';
 import type { AnimationController } from '../toolkit/index.ts';
 import { fitToViewport } from './fitToViewport.ts';
 import { attachInkRipple } from './inkRipple.ts';
+import { followLastInput } from './lastInput.ts';
 import { loadingAsset } from './loadingAnimation.ts';
 import './home.css';
 
@@ -34,6 +35,7 @@ export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps):
   const ripples = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => fitToViewport(page.current!, group.current!), []);
   useLayoutEffect(() => attachInkRipple(button.current!, ripples.current!), []);
+  useLayoutEffect(() => followLastInput(page.current!), []);
   const label = isOffline ? labels.offline : labels.online;
   return (
     <main className="home-page" ref={page}>

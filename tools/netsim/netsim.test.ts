@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,6 +205,33 @@ describe('netsim as the user who runs it', () => {
     },
     20_000,
   );
+});
+
+describe('netsim and the owners of folders', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'netsim-owners-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const word = (folder: string) => {
+    const stat = statSync(folder);
+    return `${stat.dev}:${stat.ino}:${stat.uid}`;
+  };
+
+  it('hands in the real owners of the folders a run may trust and of those above them', async ({
+    skip,
+  }) => {
+    skip(unavailable !== undefined, unavailable);
+    const profile = join(dir, 'not', 'there', 'yet');
+    const run = await netsim(['sh', '-c', 'echo "$NETSIM_FOLDER_OWNERS"'], {
+      env: { ...process.env, TORVELA_PROFILE_DIR: profile },
+    });
+    expect(run.code).toBe(0);
+    const listed = run.stdout.trim().split(' ');
+    // The part that is there, up to /, each once.
+    for (const folder of ['/', dirname(realpathSync(dir)), realpathSync(dir)]) {
+      expect(listed).toContain(word(folder));
+    }
+    expect(new Set(listed).size).toBe(listed.length);
+    expect(listed.every((entry) => /^\d+:\d+:\d+$/.test(entry))).toBe(true);
+  }, 20_000);
 });
 
 describe('netsim without user namespaces', () => {
