@@ -53,8 +53,8 @@ function clientEnv(runtime: string, dataHome: string): NodeJS.ProcessEnv {
     XDG_DATA_HOME: dataHome,
     XDG_SESSION_TYPE: 'wayland',
   };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DEBUG;
+  // Nothing of the session the test runs in: no X server, no bus of the user's.
+  for (const name of ['DISPLAY', 'WAYLAND_DEBUG', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
   return env;
 }
 
