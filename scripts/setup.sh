@@ -2,8 +2,9 @@
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
 # the X tools, weston (a Wayland compositor with a headless back end),
-# xdg-utils, desktop-file-utils, gio (libglib2.0-bin), python3 and a font
-# that the tests use;
+# xdg-utils, desktop-file-utils, gio (libglib2.0-bin), python3, a font and
+# the phone shell (phoc, phosh and their tools, and a C compiler with the
+# Wayland headers for its virtual pointer) that the tests use;
 # with --package, what building and trying the Debian packages takes. Quiet
 # when all is there already.
 set -eu
@@ -45,6 +46,21 @@ case "${1:-}" in
     [ -x /usr/bin/python3 ] || missing="$missing python3"
     # The screenshots need a font to draw the label with.
     [ -n "$(find /usr/share/fonts -name '*.[ot]tf' 2>/dev/null | head -1)" ] || missing="$missing fonts-dejavu-core"
+    # The phone shell test: the phone compositor and shell (whose touchscreen
+    # settings come from gnome-settings-daemon's schemas, on a bus of its own),
+    # pictures, keys, turning the screen, and what builds its virtual pointer.
+    command -v phoc >/dev/null 2>&1 || missing="$missing phoc"
+    [ -x /usr/libexec/phosh ] || missing="$missing phosh"
+    [ -e /usr/share/glib-2.0/schemas/org.gnome.settings-daemon.peripherals.gschema.xml ] ||
+      missing="$missing gnome-settings-daemon-common"
+    command -v dbus-run-session >/dev/null 2>&1 || missing="$missing dbus-daemon"
+    command -v grim >/dev/null 2>&1 || missing="$missing grim"
+    command -v wtype >/dev/null 2>&1 || missing="$missing wtype"
+    command -v wlr-randr >/dev/null 2>&1 || missing="$missing wlr-randr"
+    command -v cc >/dev/null 2>&1 || missing="$missing gcc"
+    [ -e /usr/include/linux/input-event-codes.h ] || missing="$missing libc6-dev"
+    [ -e /usr/include/wayland-client.h ] || missing="$missing libwayland-dev"
+    command -v wayland-scanner >/dev/null 2>&1 || missing="$missing libwayland-bin"
     ;;
   --package)
     # What npm run package and its tests use: Debian's packaging tools, and
@@ -63,14 +79,19 @@ case "${1:-}" in
     ;;
   *) exit 0 ;;
 esac
-[ -z "$missing" ] && exit 0
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian packages:$missing"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing >/dev/null
+  else
+    echo "These Debian packages are needed:$missing" >&2
+    echo "Install them with: sudo apt-get install$missing" >&2
+    exit 1
+  fi
+fi
 
-if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing Debian packages:$missing"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing >/dev/null
-else
-  echo "These Debian packages are needed:$missing" >&2
-  echo "Install them with: sudo apt-get install$missing" >&2
-  exit 1
+# The phone shell test's virtual pointer, from its C source (quiet when built).
+if [ "${1:-}" = --test ]; then
+  sh scripts/build-virtual-pointer.sh
 fi

@@ -37,6 +37,9 @@ export function appWindow(x: XTool, timeoutMs = 30_000): Promise<string> {
   );
 }
 
+/** The app's page: served on loopback, by address or by a `.localhost` name. */
+const APP_PAGE = /^http:\/\/(127\.0\.0\.1|[a-z0-9.-]+\.localhost):\d+\//;
+
 /** The page in the app window, through the DevTools port the wrapper opened. */
 export async function attach(
   profile: string,
@@ -60,7 +63,7 @@ export async function attach(
       browser
         .contexts()[0]
         ?.pages()
-        .find((p) => /^http:\/\/(torvela\.localhost|127\.0\.0\.1):/.test(p.url())),
+        .find((p) => APP_PAGE.test(p.url())),
     timeoutMs,
     'the app page',
   );
