@@ -167,7 +167,7 @@ describe.runIf(amd64Ready)(
       },
       async () => {
         const entry = readFileSync(
-          '/usr/share/applications/chrome-torvela.localhost__-Default.desktop',
+          '/usr/share/applications/chrome-127.0.0.1__torvela-Default.desktop',
           'utf8',
         );
         expect(entry).toMatch(/^StartupWMClass=Torvela$/m);

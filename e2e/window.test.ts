@@ -117,7 +117,7 @@ describe.runIf(inSimulator)('the app window', () => {
       expect(app.output()).not.toMatch(/token/);
       const tree = appTree(app);
       const lines = tree.map(commandLine);
-      expect(lines.some((line) => /--app=http:\/\/torvela\.localhost:\d+\/ /.test(line))).toBe(
+      expect(lines.some((line) => /--app=http:\/\/127\.0\.0\.1:\d+\/torvela /.test(line))).toBe(
         true,
       );
       for (const line of lines) expect(line).not.toMatch(/token=|\/start\/|#/);

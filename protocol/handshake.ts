@@ -38,6 +38,3 @@ export interface PageProof {
  */
 export const KEY_BINDING = '__torvelaAskKey';
 export const KEY_RECEIVER = '__torvelaTakeKey';
-
-/** The host name the app's window is started on; the browser resolves it to the loopback. */
-export const APP_HOST_NAME = 'torvela.localhost';

@@ -48,7 +48,7 @@ for deb in "$amd64" "$arm64"; do
     echo "appstreamcli found fault with the metadata in $deb." >&2
     exit 1
   fi
-  desktop-file-validate "$unpacked/usr/share/applications/chrome-torvela.localhost__-Default.desktop"
+  desktop-file-validate "$unpacked/usr/share/applications/chrome-127.0.0.1__torvela-Default.desktop"
 done
 
 # A second build from a copy elsewhere must give the same bytes; it too runs

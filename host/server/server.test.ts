@@ -93,9 +93,7 @@ describe('the page server', () => {
     const policy = headers['content-security-policy'] ?? '';
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain(
-      `connect-src 'self' ws://torvela.localhost:${server.port} ws://127.0.0.1:${server.port}`,
-    );
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
     expect(policy).toContain("img-src 'self' blob: data:");
   });
 
@@ -183,13 +181,14 @@ describe('the page server', () => {
     },
   );
 
-  it.each(['127.0.0.1:PORT', 'torvela.localhost:PORT'])(
-    'serves the page to the Host %s',
-    async (hostHeader) => {
-      const Host = hostHeader.replace('PORT', String(server.port));
-      expect((await rawRequest(server, '/', { headers: { Host } }))?.status).toBe(200);
-    },
-  );
+  it('serves the page at the app window’s own path too, and nothing more under it', async () => {
+    const index = await rawRequest(server, '/');
+    const windowPage = await rawRequest(server, '/torvela');
+    expect(windowPage?.status).toBe(200);
+    expect(windowPage?.body).toBe(index?.body);
+    expect(windowPage?.headers['cache-control']).toBe('no-store');
+    expect((await rawRequest(server, '/torvela/bundle/app.js'))?.status).toBe(404);
+  });
 
   it('redirects a start link to the page address once, then refuses it', async () => {
     const link = oneTimeLinks.issue();

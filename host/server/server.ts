@@ -12,8 +12,8 @@ import {
   type ConnectionLimits,
 } from './connectionLimits.ts';
 import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
+import { APP_PATH } from './appPath.ts';
 import { gateByPeer } from './peerGate.ts';
-import { APP_HOST_NAME } from '../../protocol/handshake.ts';
 import { createPeerCheck, type PeerCheck } from '../peers/peerUid.ts';
 import { listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
@@ -71,10 +71,7 @@ export interface PageServer {
   readonly port: number;
   /** `http://127.0.0.1:PORT`, where a browser other than the app's own is sent. */
   readonly origin: string;
-  /**
-   * The page's origins, the only ones the channel accepts: the app's own
-   * name, which its window starts on, and the plain loopback address.
-   */
+  /** The page's origins, the only ones the channel accepts: `origin` alone. */
   readonly origins: readonly string[];
   /** Keeps a connection open through a flood of others (the authenticated channel). */
   trust(socket: net.Socket): void;
@@ -93,7 +90,6 @@ export interface PageServer {
 
 const MAX_URL_LENGTH = 2048;
 const ASSETS_PREFIX = '/assets/';
-
 /** Request targets refused before any lookup: they can only be probing. */
 function isSuspiciousTarget(target: string): boolean {
   if (!target.startsWith('/') || target.startsWith('//')) return true;
@@ -276,6 +272,8 @@ function routeRequest(routes: Routes, req: http.IncomingMessage, res: http.Serve
   guardFileStreams(req, res);
   if (routes.oneTimeLinks?.isReadyCheck(target)) return answerReadyCheck(res);
   if (target.startsWith(ONE_TIME_PREFIX)) return answerStartLink(req, res, routes);
+  // The app window's own address: the page, under a path that names the window.
+  if (target === APP_PATH) req.url = '/';
   if (target.startsWith(ASSETS_PREFIX)) {
     req.url = target.slice(ASSETS_PREFIX.length - 1);
     return routes.assets(req, res);
@@ -310,7 +308,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const limiter: ConnectionLimiter = limitConnections(server, limits);
   // The gate hands the HTTP server the connections that passed.
   const gate = gateByPeer(server, peerAllowed, limits, loopback);
-  const origins = [`http://${APP_HOST_NAME}:${port}`, origin];
+  const origins = [origin];
   const routes: Routes = {
     page,
     assets,

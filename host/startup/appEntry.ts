@@ -1,8 +1,8 @@
 // How the window reaches the page on this run's entrance: the app's own
-// host name on the run's port for its own browser, which is handed the key
+// address on the run's port for its own browser, which is handed the key
 // over its pipe, and a one-time link for any other browser.
-import { APP_HOST_NAME } from '../../protocol/handshake.ts';
 import type { Entrance } from '../server/entrance.ts';
+import { APP_PATH } from '../server/appPath.ts';
 import type { WindowEntry } from '../window/window.ts';
 
 /**
@@ -13,13 +13,12 @@ import type { WindowEntry } from '../window/window.ts';
  */
 export function appEntry(entrance: Entrance, onPortLost: (error: Error) => void): WindowEntry {
   const { loopback } = entrance;
-  const appOrigin = `http://${APP_HOST_NAME}:${loopback.port}`;
   return {
-    appAddress: `${appOrigin}/`,
+    appAddress: `${loopback.origin}${APP_PATH}`,
     issueLink: (onUsed) => entrance.startLink(onUsed),
     keeper: {
       token: entrance.token,
-      origins: [appOrigin],
+      origins: [loopback.origin],
       async holdPort() {
         if (loopback.listening()) return true;
         try {

@@ -1,8 +1,8 @@
 // Which Chromium-family browser draws the window, and how it is started:
 // CHROME_PATH first, then the usual install places and PATH names on each
 // OS; app mode, the app's class and profile, and the quiet flags.
-import { APP_HOST_NAME } from '../../protocol/handshake.ts';
 import { LOOPBACK } from '../server/loopbackPort.ts';
+import { APP_PATH } from '../server/appPath.ts';
 import path from 'node:path';
 import { findOnPath, isExecutableFile } from '../system/executables.ts';
 import { readSettings, type PlatformEnv } from '../system/settings.ts';
@@ -118,7 +118,7 @@ export const WINDOW_CLASS = 'Torvela';
  * desktop entry is named after it, since phone shells find an entry by its
  * file name alone.
  */
-export const WAYLAND_APP_ID = `chrome-${APP_HOST_NAME}__-Default`;
+export const WAYLAND_APP_ID = `chrome-${LOOPBACK}_${APP_PATH.replaceAll('/', '_')}-Default`;
 
 /**
  * The environment the app's browser runs in. Chromium keeps its crash dumps
@@ -136,16 +136,11 @@ export const NO_SANDBOX_NOTE =
   'Torvela runs as root: Chromium starts as root only without its sandbox (--no-sandbox), and then shows a warning bar over the app. Start Torvela as a normal user to have neither.';
 
 /**
- * What the app's own window adds: its name resolved to the host's port
- * alone, never to another address a name under .localhost may stand for,
- * and the DevTools pipe that the page's key goes over (keyHandover.ts),
- * which opens no port. A browser given the pipe flag without the pipe's
- * descriptors will not start.
+ * What the app's own window adds: the DevTools pipe that the page's key
+ * goes over (keyHandover.ts), which opens no port. A browser given it
+ * without the pipe's descriptors will not start.
  */
-export const APP_WINDOW_FLAGS = [
-  `--host-resolver-rules=MAP ${APP_HOST_NAME} ${LOOPBACK}`,
-  '--remote-debugging-pipe',
-];
+export const APP_WINDOW_FLAGS = ['--remote-debugging-pipe'];
 
 export function browserArgs(
   appUrl: string,

@@ -3,7 +3,7 @@ import { KEY_BINDING } from '../../protocol/handshake.ts';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
 import { handOverKey, type KeyKeeper } from './keyHandover.ts';
 
-const ORIGIN = 'http://torvela.localhost:4000';
+const ORIGIN = 'http://127.0.0.1:4000';
 
 /** A browser's end of the pipe: records each command, answers it at once, sends what a test says. */
 function fakeBrowser() {
@@ -76,8 +76,8 @@ describe('the key handover', () => {
   it.each([
     ['the app’s page', ORIGIN, true, true],
     ['an isolated world in it', ORIGIN, false, false],
-    ['a page of another origin', 'http://127.0.0.1:4000', true, false],
-    ['a page of another port', 'http://torvela.localhost:4001', true, false],
+    ['a page of another origin', 'http://localhost:4000', true, false],
+    ['a page of another port', 'http://127.0.0.1:4001', true, false],
   ])('answers %s: %s', async (_case, origin, isDefault, answered) => {
     const { sent, emit, settle } = await attachedPage();
     emit('Runtime.executionContextCreated', context(7, origin, isDefault), 'S');

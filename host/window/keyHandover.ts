@@ -18,7 +18,7 @@ import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
 export interface KeyKeeper {
   /** The run's secret. */
   readonly token: string;
-  /** The origins the app's page is served from, e.g. `http://torvela.localhost:PORT`. */
+  /** The origins the app's page is served from, e.g. `http://127.0.0.1:PORT`. */
   readonly origins: readonly string[];
   /**
    * Makes sure the host is listening on its port; false when another

@@ -18,8 +18,7 @@ const NOBODY = 65534;
 
 /**
  * Plays the browser: records its arguments, then, a little later, asks for
- * its --app address as a browser would, on the loopback its
- * --host-resolver-rules map the name to.
+ * its --app address as a browser would.
  */
 const standInBrowser = (dir: string) => `#!${process.execPath}
 const fs = require('node:fs');
@@ -137,7 +136,7 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
     }
     // The window's address holds no secret: the page has the token over the browser's pipe.
     expect(readFileSync(path.join(dir, 'reached'), 'utf8')).toMatch(
-      /^200 http:\/\/torvela\.localhost:\d+\/$/,
+      /^200 http:\/\/127\.0\.0\.1:\d+\/torvela$/,
     );
 
     const seen = JSON.parse(report) as {
@@ -145,7 +144,9 @@ describe.runIf(asRoot)('the start page, against another user of the machine', ()
       found: { text: string; got?: string; failed?: string }[];
     };
     // The watcher did see the browser start, and tried what it saw.
-    expect(seen.lines.some((line) => line.includes('--app=http://torvela.localhost:'))).toBe(true);
+    expect(seen.lines.some((line) => /--app=http:\/\/127\.0\.0\.1:\d+\/torvela /.test(line))).toBe(
+      true,
+    );
     expect(seen.found.length).toBeGreaterThan(0);
     for (const attempt of seen.found) {
       expect(attempt.got ?? '').not.toMatch(/token=|\/start\/|^200/);

@@ -74,11 +74,11 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
 
   describe('openWindow', () => {
     const entryFor = (issueLink: WindowEntry['issueLink']): WindowEntry => ({
-      appAddress: 'http://torvela.localhost:1/',
+      appAddress: 'http://127.0.0.1:1/torvela',
       issueLink,
       keeper: {
         token: 'secret',
-        origins: ['http://torvela.localhost:1'],
+        origins: ['http://127.0.0.1:1'],
         holdPort: async () => true,
       },
     });
@@ -127,9 +127,8 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       await helperPid();
       if (outcome.kind === 'app-window') await outcome.window.close();
       const args = readFileSync(path.join(dir, 'args'), 'utf8').split('\0');
-      expect(args).toContain('--app=http://torvela.localhost:1/');
+      expect(args).toContain('--app=http://127.0.0.1:1/torvela');
       expect(args).toContain('--remote-debugging-pipe');
-      expect(args).toContain('--host-resolver-rules=MAP torvela.localhost 127.0.0.1');
       expect(args).toContain(`--user-data-dir=${profile}`);
       expect(args.join(' ')).not.toMatch(/secret|\/start\//);
       expect(statSync(profile).mode & 0o777).toBe(0o700);

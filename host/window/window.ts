@@ -204,7 +204,7 @@ export interface WindowWatch {
 
 /** How the window reaches the page: its own address, and a link for any other browser. */
 export interface WindowEntry {
-  /** The address the app's window starts on, e.g. `http://torvela.localhost:PORT/`. */
+  /** The address the app's window starts on, e.g. `http://127.0.0.1:PORT/torvela`. */
   readonly appAddress: string;
   /** A one-time link to the page for another browser; `onUsed` is told once it has been used. */
   issueLink(onUsed: () => void): string;

@@ -47,7 +47,7 @@ describe('the menu entry', () => {
 
     const written = installDesktopEntry(REPOSITORY_ROOT, env);
     // Named after the window's Wayland app id, by which a phone shell finds it.
-    const entry = path.join(data, 'applications', 'chrome-torvela.localhost__-Default.desktop');
+    const entry = path.join(data, 'applications', 'chrome-127.0.0.1__torvela-Default.desktop');
     expect(written).toContain(entry);
     expect(existsSync(former)).toBe(false);
     await expect(run('desktop-file-validate', [entry])).resolves.toMatchObject({ stdout: '' });
