@@ -68,7 +68,7 @@ afterEach(async () => {
   }
 });
 
-/** A folder under /tmp, which the root shares with this machine (the script binds it). */
+/** A temporary folder, which the root shares with this machine (the script binds it). */
 function tempDir(name: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), `torvela-arm64-${name}-`));
   folders.push(dir);

@@ -73,7 +73,7 @@ TORVELA_PACKAGE_TEST=$version scripts/netsim node_modules/.bin/vitest run --proj
 home=$work/home
 mkdir -p "$home/.config/torvela/browser-profile"
 echo kept >"$home/.config/torvela/browser-profile/Preferences"
-cp -al "dist-pkg/root-amd64" "$work/newer"
+sh scripts/link-or-copy.sh dist-pkg/root-amd64 "$work/newer"
 rm "$work/newer/DEBIAN/control"
 sed "s/^Version: .*/Version: ${version}+upgrade/" dist-pkg/root-amd64/DEBIAN/control >"$work/newer/DEBIAN/control"
 dpkg-deb --root-owner-group -Znone --build "$work/newer" "$work/newer.deb" >/dev/null
