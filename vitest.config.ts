@@ -14,6 +14,7 @@ export default defineConfig({
             'packaging/**/*.test.ts',
             'tools/**/*.test.ts',
             'bench/**/*.test.ts',
+            'test/**/*.test.ts',
           ],
           environment: 'node',
           // A guard against a hang, not a measure: tests that start processes
