@@ -22,6 +22,7 @@ import { quietBrowserFlags } from '../host/window/browsers.ts';
 import { sleep, waitFor } from '../test/support/poll.ts';
 import { commandLine, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
+import { standInDefaultBrowser } from '../test/support/defaultBrowser.ts';
 import { mounted } from '../test/support/mountNamespace.ts';
 
 const inSimulator = netsimAvailable();
@@ -29,6 +30,8 @@ const inSimulator = netsimAvailable();
 const canMount = inSimulator && process.getuid?.() === 0;
 
 const started: ChildProcess[] = [];
+/** What ends processes that are not our children, before their folders go. */
+const endings: (() => Promise<void>)[] = [];
 const folders: string[] = [];
 afterEach(async () => {
   for (const child of started.splice(0).reverse()) {
@@ -39,6 +42,7 @@ afterEach(async () => {
       child.kill('SIGKILL');
     }
   }
+  for (const end of endings.splice(0)) await end();
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
@@ -167,19 +171,19 @@ describe.runIf(inSimulator)('starting the app', () => {
       folders.push(standIns.dir);
       // A default browser that takes the page after a while, as a cold start does:
       // a headless Chromium, started once the test lets it.
-      const bin = folder('torvela-default-browser-');
-      const go = path.join(bin, 'go');
-      const flags = [
-        '--headless',
-        `--user-data-dir=${folder('torvela-default-profile-')}`,
-        ...quietBrowserFlags,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ].join(' ');
-      writeFileSync(
-        path.join(bin, 'xdg-open'),
-        `#!/bin/sh\n'${standIns.dir}/xdg-open' "$@"\n(while [ ! -e '${go}' ]; do sleep 0.1; done; exec timeout 40 '${chromiumPath()}' ${flags} "$1") >/dev/null 2>&1 &\nexit 0\n`,
+      const defaultProfile = folder('torvela-default-profile-');
+      const browser = standInDefaultBrowser(
+        folder('torvela-default-browser-'),
+        path.join(standIns.dir, 'xdg-open'),
+        chromiumPath(),
+        [
+          '--headless',
+          `--user-data-dir=${defaultProfile}`,
+          ...quietBrowserFlags,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
       );
-      chmodSync(path.join(bin, 'xdg-open'), 0o755);
+      endings.push(browser.end);
       const profile = path.join(folder('torvela-profile-'), 'p');
       const app = run(
         process.execPath,
@@ -190,7 +194,7 @@ describe.runIf(inSimulator)('starting the app', () => {
           CHROME_PATH: chromiumPath(),
           TORVELA_PROFILE_DIR: profile,
           XDG_STATE_HOME: folder('torvela-state-'),
-          PATH: `${bin}:${standIns.dir}:${process.env.PATH}`,
+          PATH: `${browser.bin}:${standIns.dir}:${process.env.PATH}`,
         }),
       );
       await waitFor(() => standIns.launches().length === 1, 40_000, 'the default browser');
@@ -198,13 +202,16 @@ describe.runIf(inSimulator)('starting the app', () => {
       // Handed over, but nothing loaded yet: not open.
       await sleep(1_000);
       expect(app.output()).not.toContain('Torvela is open');
-      writeFileSync(go, '');
+      browser.letStart();
       await waitFor(
         () => app.output().includes('Torvela is open in your default browser.'),
         30_000,
         'the page in the default browser',
       );
       expect(app.output()).not.toContain('Torvela is open. Close its window');
+      // Once it is ended and gone, nothing writes to its profile: one removal takes it.
+      await browser.end();
+      rmSync(defaultProfile, { recursive: true });
     },
   );
 
