@@ -25,7 +25,7 @@ amd64=dist-pkg/torvela_${version}_amd64.deb
 arm64=dist-pkg/torvela_${version}_arm64.deb
 
 for deb in "$amd64" "$arm64"; do
-  dpkg-deb --info "$deb" | grep -E '^ (Package|Version|Architecture|Depends|Installed-Size):'
+  dpkg-deb --info "$deb" | grep -E '^ (Package|Version|Architecture|Depends|Recommends|Installed-Size):'
 done
 work=$(mktemp -d)
 installed=no
