@@ -209,7 +209,11 @@ describe.runIf(inSimulator)('starting the app', () => {
         'the page in the default browser',
       );
       expect(app.output()).not.toContain('Torvela is open. Close its window');
-      // Once it is ended and gone, nothing writes to its profile: one removal takes it.
+      // The app first, which would hand the page over again; then the browsers it
+      // started, each page and site in one: once they are gone, one removal takes
+      // their profile.
+      app.child.kill('SIGTERM');
+      await app.exited;
       await browser.end();
       rmSync(defaultProfile, { recursive: true });
     },

@@ -1,8 +1,9 @@
 // A stand-in for the user's default browser: an xdg-open that records its
 // arguments, then starts a headless Chromium on the address once the test
-// lets it, detached as a real opener's browser is. It records that
-// browser's pid, so a teardown can end it and wait for it before it removes
-// the profile the browser is still writing to.
+// lets it, detached as a real opener's browser is. It records the pid of
+// each browser it starts (the page, then the site the page opens), so a
+// teardown can end them and wait for them before it removes the profile
+// they may still be writing to.
 import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { until } from './poll.ts';
@@ -53,18 +54,16 @@ export function standInDefaultBrowser(
   flags: readonly string[],
 ): StandInBrowser {
   const go = path.join(dir, 'go');
-  const pidFile = path.join(dir, 'browser.pid');
-  const launched = path.join(dir, 'launched');
+  const pidFile = path.join(dir, 'browser.pids');
   const command = [browser, ...flags].map(quote).join(' ');
   // setsid makes the browser's shell a session of its own (it does not fork
   // here, as this script's child leads no group): its pid names the session.
   const script = [
     '#!/bin/sh',
-    `${quote(recorder)} "$@"`,
-    `: > ${quote(launched)}`,
     `setsid sh -c 'while [ ! -e "$1" ]; do sleep 0.1; done; shift; exec timeout 40 "$@"' sh ${quote(go)} ${command} "$1" >/dev/null 2>&1 &`,
-    `echo $! > ${quote(`${pidFile}.new`)} && mv ${quote(`${pidFile}.new`)} ${quote(pidFile)}`,
-    'exit 0',
+    // Recorded before the launch is: a test that has seen the launch finds the pid.
+    `echo $! >> ${quote(pidFile)}`,
+    `exec ${quote(recorder)} "$@"`,
   ].join('\n');
   writeFileSync(path.join(dir, 'xdg-open'), `${script}\n`);
   chmodSync(path.join(dir, 'xdg-open'), 0o755);
@@ -72,20 +71,17 @@ export function standInDefaultBrowser(
     bin: dir,
     letStart: () => writeFileSync(go, ''),
     end: async () => {
-      if (!existsSync(launched)) return;
-      // An opener that has just run may not have written the pid yet.
-      await until(() => existsSync(pidFile));
-      if (!existsSync(pidFile)) throw new Error('the stand-in browser recorded no pid');
-      const leader = Number(readFileSync(pidFile, 'utf8'));
-      signal(processesOf(leader), 'SIGTERM');
-      if (!(await until(() => processesOf(leader).length === 0, GRACE_MS, 50))) {
-        signal(processesOf(leader), 'SIGKILL');
-        await until(() => processesOf(leader).length === 0, GRACE_MS, 50);
+      if (!existsSync(pidFile)) return;
+      const leaders = readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number);
+      const left = () => leaders.flatMap(processesOf);
+      signal(left(), 'SIGTERM');
+      if (!(await until(() => left().length === 0, GRACE_MS, 50))) {
+        signal(left(), 'SIGKILL');
+        await until(() => left().length === 0, GRACE_MS, 50);
       }
-      const left = processesOf(leader);
-      if (left.length > 0) throw new Error(`the stand-in browser left ${left.join(', ')} running`);
+      if (left().length > 0)
+        throw new Error(`the stand-in browser left ${left().join(', ')} running`);
       rmSync(pidFile);
-      rmSync(launched);
     },
   };
 }
