@@ -44,7 +44,8 @@ export function displaysInUse(): Set<number> {
 /**
  * `command` in a mount namespace of its own whose /tmp is an empty tmpfs.
  * Root (in the simulator's namespace too) makes it directly; another user
- * makes a user namespace for it, keeping their uid. A folder to keep open
+ * makes a user namespace for it, as root there (mount takes that), which
+ * is the user outside. A folder to keep open
  * across the mount is passed as /proc/self/fd/4.
  */
 function inPrivateTmp(command: string[], keep?: string): string[] {
@@ -57,7 +58,7 @@ function inPrivateTmp(command: string[], keep?: string): string[] {
   ].join('\n');
   return [
     'unshare',
-    ...(asRoot ? [] : ['--user', '--map-current-user']),
+    ...(asRoot ? [] : ['--user', '--map-root-user']),
     ...['--mount', '--propagation', 'private'],
     ...['sh', '-ec', script, 'sh', keep ?? '', ...command],
   ];
