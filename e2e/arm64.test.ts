@@ -95,6 +95,8 @@ describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)',
       const browser = inspectableBrowser(tempDir('browser'), '/usr/bin/chromium', EMULATION_FLAGS);
       const env = {
         HOME: tempDir('home'),
+        // The suite's temporary folder, which the root shares, for the browser's own files too.
+        TMPDIR: tmpdir(),
         PATH: `${standIns.dir}:/usr/bin:/bin`,
         DISPLAY: xvfb.display,
         CHROME_PATH: browser,

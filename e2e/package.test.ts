@@ -119,6 +119,8 @@ async function desktop() {
   const noNode = pathWithoutNode();
   const env: NodeJS.ProcessEnv = {
     HOME: tempDir('home'),
+    // The suite's temporary folder, for the browser's own files too.
+    TMPDIR: tmpdir(),
     PATH: `${standIns.dir}:${noNode}`,
     DISPLAY: xvfb.display,
     CHROME_PATH: inspectableChromium(),
@@ -222,6 +224,7 @@ describe.runIf(arm64Ready)(
       async () => {
         const env: NodeJS.ProcessEnv = {
           HOME: tempDir('home'),
+          TMPDIR: tmpdir(),
           PATH: pathWithoutNode(),
           TORVELA_NO_WINDOW: '1',
         };
