@@ -15,6 +15,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'bench/**/*.test.ts',
             '*.test.ts',
+            'test/**/*.test.ts',
           ],
           environment: 'node',
           // A guard against a hang, not a measure: tests that start processes

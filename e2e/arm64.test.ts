@@ -60,7 +60,7 @@ afterEach(async () => {
   await setMode('all', 'accept');
 });
 
-/** A folder under /tmp, which the root shares with this machine (the script binds it). */
+/** A temporary folder, which the root shares with this machine (the script binds it). */
 function tempDir(name: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), `torvela-arm64-${name}-`));
   folders.push(dir);
@@ -87,6 +87,8 @@ describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)',
       const browser = inspectableBrowser(tempDir('browser'), '/usr/bin/chromium', EMULATION_FLAGS);
       const env = {
         HOME: tempDir('home'),
+        // The suite's temporary folder, which the root shares, for the browser's own files too.
+        TMPDIR: tmpdir(),
         PATH: `${standIns.dir}:/usr/bin:/bin`,
         DISPLAY: xvfb.display,
         CHROME_PATH: browser,

@@ -111,6 +111,8 @@ async function desktop() {
   const noNode = pathWithoutNode();
   const env: NodeJS.ProcessEnv = {
     HOME: tempDir('home'),
+    // The suite's temporary folder, for the browser's own files too.
+    TMPDIR: tmpdir(),
     PATH: `${standIns.dir}:${noNode}`,
     DISPLAY: xvfb.display,
     CHROME_PATH: inspectableChromium(),
@@ -217,6 +219,7 @@ describe.runIf(arm64Ready)(
       async () => {
         const env: NodeJS.ProcessEnv = {
           HOME: tempDir('home'),
+          TMPDIR: tmpdir(),
           PATH: pathWithoutNode(),
           TORVELA_NO_WINDOW: '1',
         };

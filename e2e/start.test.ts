@@ -17,10 +17,12 @@ import { netsimAvailable } from '../tools/netsim/control.ts';
 import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { installDesktopEntry } from '../packaging/desktop/desktopEntry.ts';
 import { chromiumPath, makeStandIns } from '../test/support/harness.ts';
-import { waitFor } from '../test/support/poll.ts';
+import { quietBrowserFlags } from '../host/window/browsers.ts';
+import { sleep, waitFor } from '../test/support/poll.ts';
 import { createLeftovers } from '../test/support/leftovers.ts';
 import { commandLine, processTree } from '../test/support/proc.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
+import { standInDefaultBrowser } from '../test/support/defaultBrowser.ts';
 import { mounted } from '../test/support/mountNamespace.ts';
 
 const inSimulator = netsimAvailable();
@@ -168,6 +170,72 @@ describe.runIf(inSimulator)('starting the app', () => {
       );
       expect(app.output()).toMatch(/DISPLAY or WAYLAND_DISPLAY/);
       expect(standIns.launches()).toEqual([]);
+    },
+  );
+
+  it.runIf(canMount)(
+    'with no Chromium-family browser hands the page to the default browser, and says open once its page is in',
+    { timeout: 90_000 },
+    async () => {
+      const xvfb = await startXvfb();
+      started.push(xvfb.process);
+      const standIns = makeStandIns();
+      folders.push(standIns.dir);
+      // The machine's Chromium, hidden from the host in a mount namespace and
+      // kept for the stand-in default browser under another folder, with the
+      // files it finds beside itself.
+      const kept = folder('torvela-kept-chromium-');
+      const mounts = [
+        ['--bind', '/usr/lib/chromium', kept],
+        ...['/usr/bin/chromium', '/usr/lib/chromium/chromium']
+          .filter((file) => existsSync(file))
+          .map((file) => ['--bind', '/dev/null', file]),
+      ];
+      // A default browser that takes the page after a while, as a cold start does.
+      const defaultProfile = folder('torvela-default-profile-');
+      const browser = standInDefaultBrowser(
+        folder('torvela-default-browser-'),
+        path.join(standIns.dir, 'xdg-open'),
+        path.join(kept, 'chromium'),
+        [
+          '--headless',
+          `--user-data-dir=${defaultProfile}`,
+          ...quietBrowserFlags,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      );
+      const profile = path.join(folder('torvela-profile-'), 'p');
+      const [unshare, ...args] = mounted(mounts, [process.execPath, ...host]);
+      const app = run(
+        unshare!,
+        args,
+        sessionEnv({
+          DISPLAY: xvfb.display,
+          CHROME_PATH: '',
+          TORVELA_PROFILE_DIR: profile,
+          XDG_STATE_HOME: folder('torvela-state-'),
+          PATH: `${browser.bin}:${standIns.dir}:${process.env.PATH}`,
+        }),
+      );
+      try {
+        await waitFor(() => standIns.launches().length === 1, 40_000, 'the default browser');
+        expect(standIns.launches()).toEqual([[`file://${profile}/launch.html`]]);
+        // Handed over, but nothing loaded yet: not open.
+        await sleep(1_000);
+        expect(app.output()).not.toContain('Torvela is open');
+        browser.letStart();
+        await waitFor(
+          () => app.output().includes('Torvela is open in your default browser.'),
+          30_000,
+          'the page in the default browser',
+        );
+      } finally {
+        // The app first, which would hand the page over again; then the
+        // browsers it started, before their profile goes.
+        app.child.kill('SIGTERM');
+        await app.exited;
+        await browser.end();
+      }
     },
   );
 

@@ -29,8 +29,9 @@ export function controlFile(parts: ControlParts): string {
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${parts.installedSize}`,
     `Depends: ${depends}`,
-    // The start-up error notice, when there is no terminal to print it in.
-    'Recommends: libnotify-bin',
+    // The start-up error notice, when there is no terminal to print it in;
+    // a second start bringing the window forward on X11, minimised too.
+    'Recommends: libnotify-bin, xdotool',
     'Section: web',
     'Priority: optional',
     `Homepage: ${parts.homepage}`,

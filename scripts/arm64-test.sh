@@ -31,19 +31,25 @@ node_modules/.bin/tsx packaging/build.ts
 version=$(node -p 'require("./package.json").version')
 deb=$PWD/dist-pkg/torvela_${version}_arm64.deb
 
-# The root sees this machine's /tmp (the test's folders, the X socket) and
-# its /proc, /dev and /sys, in a mount namespace of the test's own so that
-# nothing stays mounted after it.
+# The root sees this machine's /tmp (the X socket), the test's temporary
+# folder (TMPDIR, where that is elsewhere) and its /proc, /dev and /sys, in a
+# mount namespace of the test's own so that nothing stays mounted after it.
+# The package goes in through a tmpfs only that namespace sees.
 export TORVELA_ARM64_ROOT=$root TORVELA_PACKAGE_TEST=$version DEB=$deb
 unshare --mount --propagation private sh -eu -c '
   root=$TORVELA_ARM64_ROOT
   for dir in proc dev sys tmp; do mount --rbind "/$dir" "$root/$dir"; done
-  cp "$DEB" /tmp/torvela-arm64-under-test.deb
-  trap "rm -f /tmp/torvela-arm64-under-test.deb" EXIT
+  tmp=$(cd "${TMPDIR:-/tmp}" && pwd -P)
+  case "$tmp" in
+  /tmp | /tmp/*) ;;
+  *) mkdir -p "$root$tmp" && mount --rbind "$tmp" "$root$tmp" ;;
+  esac
+  mount -t tmpfs -o size=256m,mode=0755 tmpfs "$root/mnt"
+  cp "$DEB" "$root/mnt/torvela-under-test.deb"
   # Its Depends are in the root already; apt fetches what a newer one adds.
-  if ! chroot "$root" apt-get install -y -qq --reinstall /tmp/torvela-arm64-under-test.deb >/dev/null; then
+  if ! chroot "$root" apt-get install -y -qq --reinstall /mnt/torvela-under-test.deb >/dev/null; then
     chroot "$root" apt-get update -qq
-    chroot "$root" apt-get install -y -qq --reinstall /tmp/torvela-arm64-under-test.deb >/dev/null
+    chroot "$root" apt-get install -y -qq --reinstall /mnt/torvela-under-test.deb >/dev/null
   fi
   chroot "$root" dpkg-query -W -f="Installed in the arm64 root: \${Package} \${Version} \${Architecture}\n" torvela
   scripts/netsim node_modules/.bin/vitest run --project e2e e2e/arm64.test.ts

@@ -4,14 +4,11 @@
 # run (no user namespaces), the tests still run and skip, saying why.
 set -u
 cd "$(dirname "$0")/.."
-if ! scripts/netsim true 2>/tmp/torvela-netsim-check.$$; then
-  if grep -q '^netsim: unavailable:' /tmp/torvela-netsim-check.$$; then
-    cat /tmp/torvela-netsim-check.$$ >&2
-    rm -f /tmp/torvela-netsim-check.$$
+if ! said=$(scripts/netsim true 2>&1 >/dev/null); then
+  printf '%s\n' "$said" >&2
+  if printf '%s\n' "$said" | grep -q '^netsim: unavailable:'; then
     echo "Browser tests need the network simulator; they are skipped here." >&2
     exec npx vitest run --project e2e "$@"
   fi
-  cat /tmp/torvela-netsim-check.$$ >&2
 fi
-rm -f /tmp/torvela-netsim-check.$$
 exec node --import tsx scripts/e2e-parallel.ts "$@"

@@ -7,7 +7,7 @@ set -eu
 cd "$(dirname "$0")/.."
 dest=$(mkdir -p "$1" && cd "$1" && pwd)
 
-copy=$(mktemp -d /tmp/torvela-elsewhere-XXXXXX)
+copy=$(mktemp -d -t torvela-elsewhere-XXXXXX)
 trap 'rm -rf "$copy"' EXIT
 tree=$copy/another-checkout
 mkdir "$tree"
@@ -17,9 +17,9 @@ git ls-files -z --cached --others --exclude-standard |
   xargs -0 sh -c 'for f; do [ -e "$f" ] && printf "%s\0" "$f"; done' sh |
   tar --null -T - -cf - | tar -xf - -C "$tree"
 epoch=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct)}
-# The installed packages are the same files; linked, not copied, to be quick.
-cp -al node_modules "$tree/node_modules"
-cp -al packaging/runtime/node_modules "$tree/packaging/runtime/node_modules"
+# The installed packages are the same files; linked where they can be, to be quick.
+sh scripts/link-or-copy.sh node_modules "$tree/node_modules"
+sh scripts/link-or-copy.sh packaging/runtime/node_modules "$tree/packaging/runtime/node_modules"
 
 (
   cd "$tree"

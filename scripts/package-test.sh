@@ -25,7 +25,7 @@ amd64=dist-pkg/torvela_${version}_amd64.deb
 arm64=dist-pkg/torvela_${version}_arm64.deb
 
 for deb in "$amd64" "$arm64"; do
-  dpkg-deb --info "$deb" | grep -E '^ (Package|Version|Architecture|Depends|Installed-Size):'
+  dpkg-deb --info "$deb" | grep -E '^ (Package|Version|Architecture|Depends|Recommends|Installed-Size):'
 done
 work=$(mktemp -d)
 installed=no
@@ -73,7 +73,7 @@ TORVELA_PACKAGE_TEST=$version scripts/netsim node_modules/.bin/vitest run --proj
 home=$work/home
 mkdir -p "$home/.config/torvela/browser-profile"
 echo kept >"$home/.config/torvela/browser-profile/Preferences"
-cp -al "dist-pkg/root-amd64" "$work/newer"
+sh scripts/link-or-copy.sh dist-pkg/root-amd64 "$work/newer"
 rm "$work/newer/DEBIAN/control"
 sed "s/^Version: .*/Version: ${version}+upgrade/" dist-pkg/root-amd64/DEBIAN/control >"$work/newer/DEBIAN/control"
 dpkg-deb --root-owner-group -Znone --build "$work/newer" "$work/newer.deb" >/dev/null

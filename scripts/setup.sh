@@ -2,6 +2,7 @@
 # Installs what the app and its tests need on a fresh Debian machine:
 # the npm packages from the lock file and, with --test, Debian's chromium,
 # the X tools, weston (a Wayland compositor with a headless back end),
+# openbox (an X window manager),
 # xdg-utils, desktop-file-utils, gio (libglib2.0-bin), python3, a font and
 # the phone shell (phoc, phosh and their tools, and a C compiler with the
 # Wayland headers for its virtual pointer) that the tests use;
@@ -39,6 +40,8 @@ case "${1:-}" in
     command -v xauth >/dev/null 2>&1 || missing="$missing xauth"
     command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
     command -v weston >/dev/null 2>&1 || missing="$missing weston"
+    # A real X window manager, for the window brought forward from minimised.
+    command -v openbox >/dev/null 2>&1 || missing="$missing openbox"
     command -v xdg-open >/dev/null 2>&1 || missing="$missing xdg-utils"
     command -v desktop-file-validate >/dev/null 2>&1 || missing="$missing desktop-file-utils"
     command -v gio >/dev/null 2>&1 || missing="$missing libglib2.0-bin"

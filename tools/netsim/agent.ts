@@ -2,7 +2,7 @@
 // network, serves the control socket, runs the command and ends with it.
 // Usage (from scripts/netsim only): agent.ts <cwd> <command> [args...]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,9 +102,25 @@ async function endLeftovers(): Promise<void> {
   signalAll(left, 'SIGKILL');
 }
 
+/** Root as a user namespace shows it when it is not mapped there. */
+function overflowUid(): number {
+  return Number(readFileSync('/proc/sys/kernel/overflowuid', 'utf8'));
+}
+
+/** /tmp, when it is a folder only root or we own, and sticky if others may write there. */
+function systemTmp(): string {
+  const stat = lstatSync('/tmp');
+  const owner = [0, process.getuid?.(), overflowUid()].includes(stat.uid);
+  const othersCanRename = (stat.mode & 0o022) !== 0 && (stat.mode & 0o1000) === 0;
+  if (!stat.isDirectory() || !owner || othersCanRename) {
+    throw new Error('TMPDIR is too deep for a socket, and /tmp is not safe to fall back on');
+  }
+  return '/tmp';
+}
+
 function controlDirectory(): string {
   const fits = join(tmpdir(), 'netsim-XXXXXX/control.sock').length <= MAX_SOCKET_PATH;
-  return mkdtempSync(join(fits ? tmpdir() : '/tmp', 'netsim-'));
+  return mkdtempSync(join(fits ? tmpdir() : systemTmp(), 'netsim-'));
 }
 
 /**
@@ -163,7 +179,13 @@ async function main(): Promise<never> {
     say(`setting up the namespace failed: ${(error as Error).message}`);
     process.exit(EXIT_INTERNAL);
   }
-  const directory = controlDirectory();
+  let directory: string;
+  try {
+    directory = controlDirectory();
+  } catch (error) {
+    say((error as Error).message);
+    process.exit(EXIT_INTERNAL);
+  }
   const controlPath = join(directory, 'control.sock');
   let control: Server | undefined;
   let outcome: Outcome;

@@ -16,6 +16,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolverAddresses, type ModeTable, type NetsimMode } from './control.ts';
 import type { PlanStep, ProbeResult } from './probe.fixture.ts';
 import { EXIT_UNAVAILABLE } from './protocol.ts';
+import { mounted } from '../../test/support/mountNamespace.ts';
 import { PROMPT_MS } from '../../test/support/poll.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -232,6 +233,34 @@ describe('netsim and the owners of folders', () => {
     expect(new Set(listed).size).toBe(listed.length);
     expect(listed.every((entry) => /^\d+:\d+:\d+$/.test(entry))).toBe(true);
   }, 20_000);
+});
+
+describe('netsim where TMPDIR is too deep for its control socket', () => {
+  // In a mount namespace of the test's own, over a /tmp that only it sees.
+  const inPrivateTmp = (mode: string) => {
+    const deep = `/tmp/${'d'.repeat(120)}`;
+    const inside = `mkdir -p "$TMPDIR" && exec '${NETSIM}' sh -c 'test -S "$NETSIM_CONTROL" && echo "$NETSIM_CONTROL"'`;
+    const [command, ...args] = mounted(
+      [['-t', 'tmpfs', '-o', `mode=${mode},size=1m`, 'tmpfs', '/tmp']],
+      ['sh', '-c', inside],
+    );
+    return spawnSync(command!, args, {
+      env: { ...process.env, TMPDIR: deep },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+  };
+
+  it.runIf(process.getuid?.() === 0).each([
+    ['a sticky /tmp', '1777', 0, /^\/tmp\/netsim-\w+\/control\.sock\n$/, /^$/],
+    ['a /tmp others may rename in', '0777', 70, /^$/, /\/tmp is not safe to fall back on/],
+  ])('with %s (%s): exit %d', (_what, mode, code, stdout, stderr) => {
+    if (unavailable) return;
+    const run = inPrivateTmp(mode);
+    expect(run.stdout).toMatch(stdout);
+    expect(run.stderr).toMatch(stderr);
+    expect(run.status).toBe(code);
+  });
 });
 
 describe('netsim without user namespaces', () => {
