@@ -1,5 +1,6 @@
 // Start-up as a user meets it, in a real X session (Xvfb): from the command
-// to the first frame on the screen that shows the app's button, read from
+// to the first frame on the screen that shows the app's button with frame 0
+// of the picture over it (support/firstFrame.ts), read from
 // the X server's own framebuffer with nothing attached to the browser. Each
 // way of starting the app is set beside Chromium --app of the simplest
 // screen (the GIF as an <img>, the app's button) with the same flags, taken
@@ -149,7 +150,7 @@ async function startOnce(
       if (Number.isNaN(browserStartedMs) && profileProcesses(profile).length > 0) {
         browserStartedMs = now;
       }
-      if (x.showsButton()) break;
+      if (x.showsFirstFrame()) break;
       await sleep(POLL_MS);
     }
     const firstFrameMs = performance.now() - spawnedAt;
