@@ -136,6 +136,7 @@ const rows: Row[] = [
         'setup.sh',
         'install-reason.sh',
         'node-version.sh',
+        'node-checked.sh',
         'say-failure.sh',
       ];
       for (const script of scripts) {
