@@ -40,4 +40,7 @@ build() {
 if stale dist/.built; then build page vite.config.ts; fi
 if stale dist-host/.built; then build host vite.host.config.ts; fi
 
+# The host keeps Node's compile cache in a folder it has checked, never
+# where the environment says (host/system/compileCache.ts).
+unset NODE_COMPILE_CACHE
 exec node --max-semi-space-size=1 dist-host/main.js "$@"

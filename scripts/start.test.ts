@@ -85,7 +85,7 @@ esac
   mkdirSync(path.join(root, 'bin'));
   writeFileSync(
     path.join(root, 'bin', 'node'),
-    `#!/bin/sh\n[ "$1" = --version ] && { echo "node --version" >> '${root}/calls'; echo v22.0.0; exit 0; }\nprintf '%s\\n' "$@"\n`,
+    `#!/bin/sh\n[ "$1" = --version ] && { echo "node --version" >> '${root}/calls'; echo v22.0.0; exit 0; }\necho "\${NODE_COMPILE_CACHE-unset}" > '${root}/cache-setting'\nprintf '%s\\n' "$@"\n`,
   );
   writeFileSync(
     path.join(root, 'bin', 'npm'),
@@ -117,8 +117,9 @@ const PAGE_BUILD = 'vite build --config vite.config.ts --logLevel warn';
 const HOST_BUILD = 'vite build --config vite.host.config.ts --logLevel warn';
 
 describe.skipIf(process.platform === 'win32')('npm start', () => {
-  it('hands its arguments on to the host, each as it was given', () => {
-    const run = start(['--version', 'two words']);
+  it('hands its arguments on to the host, each as it was given, and no compile cache folder', () => {
+    const run = start(['--version', 'two words'], { NODE_COMPILE_CACHE: '/tmp/shared' });
+    expect(readFileSync(path.join(root, 'cache-setting'), 'utf8')).toBe('unset\n');
     expect(run.stderr).toBe('');
     expect(run.calls).toEqual([]);
     expect(run.stdout.split('\n')).toEqual([

@@ -4,17 +4,20 @@
 // the X server's own framebuffer with nothing attached to the browser. Each
 // way of starting the app is set beside Chromium --app of the simplest
 // screen (the GIF as an <img>, the app's button) with the same flags, taken
-// in turns, every profile warm.
+// in turns, with warm profiles and, online, with fresh ones too. Online each
+// turn also times npm running an empty script, so that `npm start` is set
+// against what npm and the host cost on their own.
 import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
 import { browserArgs } from '../../host/window/browsers.ts';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath, makeStandIns } from '../../test/support/harness.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
 import { enterNetwork, ONLINE, type Network } from '../support/networks.ts';
-import { rowOfRuns, type Row } from '../support/report.ts';
+import { rowOfRuns, type Row, type Run } from '../support/report.ts';
 import { serveSimplestScreen } from '../support/simplestScreen.ts';
 import { median } from '../support/stats.ts';
 import {
@@ -60,9 +63,12 @@ function commandOf(kind: StartKind, simplestUrl: string, profile: string): Comma
   }
 }
 
+export type ProfileState = 'warm' | 'fresh';
+
 export interface StartupRun {
   network: string;
   kind: StartKind;
+  profile: ProfileState;
   /** From the command, ms: when the browser process appeared. */
   browserStartedMs: number;
   firstFrameMs: number;
@@ -124,7 +130,7 @@ async function startOnce(
   profile: string,
   /** Online the app asks to open the site once it starts; offline it never does. */
   online: boolean,
-): Promise<Omit<StartupRun, 'network' | 'loadAverage'>> {
+): Promise<Omit<StartupRun, 'network' | 'loadAverage' | 'profile'>> {
   const standIns = makeStandIns();
   const env = x.env({
     PATH: `${standIns.dir}:${process.env.PATH}`,
@@ -179,7 +185,34 @@ async function startOnce(
 export interface StartupResult {
   rows: Row[];
   runs: StartupRun[];
+  /** npm running an empty script, to its exit, once a turn online. */
+  npmEmptyScriptMs: number[];
   notes: string[];
+}
+
+/** A folder whose package.json has one script that does nothing. */
+function emptyScriptFolder(work: string): string {
+  const folder = path.join(work, 'npm-empty-script');
+  mkdirSync(folder);
+  writeFileSync(
+    path.join(folder, 'package.json'),
+    JSON.stringify({ name: 'empty', private: true, scripts: { empty: ':' } }),
+  );
+  return folder;
+}
+
+/** ms from the command to the exit of `npm run empty --silent`, as `npm start` is run. */
+async function npmEmptyScriptMs(folder: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const startedAt = performance.now();
+  const child = spawn('npm', ['run', 'empty', '--silent'], { cwd: folder, env, stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`npm run empty exited ${code}`);
+  return performance.now() - startedAt;
+}
+
+/** A profile folder not made yet: the browser's first run in it. */
+function freshProfile(work: string, kind: StartKind): string {
+  return path.join(work, `${kind.replace(/\W+/g, '-')}-fresh-${randomUUID()}`);
 }
 
 export async function measureStartup(
@@ -202,27 +235,46 @@ export async function measureStartup(
     kinds.map((kind) => [kind, path.join(x.work, `${kind.replace(/\W+/g, '-')}-profile`)]),
   ) as Record<StartKind, string>;
   const runs: StartupRun[] = [];
+  const npmEmpty: number[] = [];
+  const emptyScript = emptyScriptFolder(x.work);
   try {
     await setMode('all', 'accept');
     // Now and then a browser shows nothing in time on a busy machine: tried once more, and named.
-    const start = async (kind: StartKind, online: boolean) => {
+    const start = async (kind: StartKind, online: boolean, profile = profiles[kind]) => {
       try {
-        return await startOnce(kind, x, screen.url, profiles[kind], online);
+        return await startOnce(kind, x, screen.url, profile, online);
       } catch (error) {
         notes.push(`a start tried again: ${(error as Error).message}`);
-        return startOnce(kind, x, screen.url, profiles[kind], online);
+        // A fresh start stays one: what the first try left goes.
+        if (profile !== profiles[kind]) rmSync(profile, { recursive: true, force: true });
+        return startOnce(kind, x, screen.url, profile, online);
+      }
+    };
+    const turn = async (network: Network, kind: StartKind, state: ProfileState) => {
+      const loadStart = os.loadavg()[0]!;
+      const profile = state === 'warm' ? profiles[kind] : freshProfile(x.work, kind);
+      try {
+        const run = await start(kind, network === ONLINE, profile);
+        runs.push({
+          ...run,
+          network: network.name,
+          profile: state,
+          loadAverage: [loadStart, os.loadavg()[0]!],
+        });
+      } finally {
+        if (state === 'fresh') rmSync(profile, { recursive: true, force: true });
       }
     };
     // One of each first, uncounted: it makes the profiles and warms the caches.
     for (const kind of kinds) await start(kind, true);
+    await npmEmptyScriptMs(emptyScript, x.env());
     for (const network of networks) {
       await enterNetwork(network);
       for (let i = 0; i < repetitions; i++) {
-        for (const kind of kinds) {
-          const loadStart = os.loadavg()[0]!;
-          const run = await start(kind, network === ONLINE);
-          runs.push({ ...run, network: network.name, loadAverage: [loadStart, os.loadavg()[0]!] });
-        }
+        for (const kind of kinds) await turn(network, kind, 'warm');
+        if (network !== ONLINE) continue;
+        npmEmpty.push(await npmEmptyScriptMs(emptyScript, x.env()));
+        for (const kind of kinds) await turn(network, kind, 'fresh');
       }
     }
   } finally {
@@ -231,75 +283,132 @@ export async function measureStartup(
     await setMode('all', 'accept');
   }
   const shellRss = await idleShellRss();
-  return { runs, notes, rows: startupRows(networks, kinds, runs, shellRss) };
+  return {
+    runs,
+    npmEmptyScriptMs: npmEmpty,
+    notes,
+    rows: startupRows(networks, kinds, runs, shellRss, npmEmpty),
+  };
 }
 
-export const STARTUP_SECTION = 'start-up to the first frame on the X screen, warm';
+export const STARTUP_SECTION = 'start-up to the first frame on the X screen';
+const BASELINE_IS = 'Chromium --app of the simplest screen, same flags, taken in turn with it';
+
+type Load = Row['load'];
+
+const loadOf = (runs: readonly StartupRun[]): Load => ({
+  start: runs[0]?.loadAverage[0] ?? NaN,
+  end: runs.at(-1)?.loadAverage[1] ?? NaN,
+});
+
+/** The runs of `kind`, each beside the simplest screen's of the same turn (the i-th beside the i-th). */
+function besideSimplest(
+  runs: readonly StartupRun[],
+  kind: StartKind,
+  pick: (run: StartupRun) => number,
+): Run[] {
+  const simplest = runs.filter((run) => run.kind === 'simplest screen');
+  return runs
+    .filter((run) => run.kind === kind)
+    .map((run, i) => ({ value: pick(run), baseline: simplest[i]?.firstFrameMs ?? NaN }));
+}
+
+function kindRows(
+  section: string,
+  runs: readonly StartupRun[],
+  kinds: readonly StartKind[],
+): Row[] {
+  const row = { section, unit: 'ms', baselineIs: BASELINE_IS, load: loadOf(runs) };
+  return kinds
+    .filter((kind) => kind !== 'simplest screen')
+    .flatMap((kind) => [
+      rowOfRuns(
+        { ...row, measure: `\`${kind}\` → first frame` },
+        besideSimplest(runs, kind, (run) => run.firstFrameMs),
+      ),
+      rowOfRuns(
+        { ...row, measure: `\`${kind}\`: browser started → first frame` },
+        besideSimplest(runs, kind, (run) => run.firstFrameMs - run.browserStartedMs),
+      ),
+    ]);
+}
+
+/** What only the online turns measure: the launch, the supervisor, and npm's own share. */
+function onlineRows(
+  section: string,
+  runs: readonly StartupRun[],
+  shellRss: number,
+  npmEmpty: readonly number[],
+): Row[] {
+  const load = loadOf(runs);
+  const of = (kind: StartKind) => runs.filter((run) => run.kind === kind);
+  const npmStart = of('npm start');
+  const node = of('node dist-host/main.js');
+  return [
+    rowOfRuns(
+      {
+        section,
+        measure: '`node dist-host/main.js` → launch request',
+        unit: 'ms',
+        baselineIs: BASELINE_IS,
+        load,
+      },
+      besideSimplest(runs, 'node dist-host/main.js', (run) => run.launchMs ?? NaN),
+    ),
+    {
+      section,
+      measure: "the browser's supervisor, RSS of all its processes",
+      unit: 'MiB',
+      value: median(node.map((run) => run.supervisorRssBytes ?? NaN)) / 2 ** 20,
+      baseline: shellRss / 2 ** 20,
+      baselineIs: 'one idle POSIX shell waiting on a pipe',
+      load,
+    },
+    rowOfRuns(
+      {
+        section,
+        measure: "`npm start` ÷ (`node dist-host/main.js` + npm's empty script)",
+        unit: 'ms',
+        baselineIs:
+          "`node dist-host/main.js` → first frame + `npm run` of an empty script to its exit, the same turn's",
+        load,
+      },
+      npmStart.map((run, i) => ({
+        value: run.firstFrameMs,
+        baseline: (node[i]?.firstFrameMs ?? NaN) + (npmEmpty[i] ?? NaN),
+      })),
+    ),
+    rowOfRuns(
+      {
+        section,
+        measure: '`npm run` of an empty script, to its exit',
+        unit: 'ms',
+        baselineIs: '`node dist-host/main.js` → first frame, the same turn’s',
+        load,
+      },
+      npmEmpty.map((value, i) => ({ value, baseline: node[i]?.firstFrameMs ?? NaN })),
+    ),
+  ];
+}
 
 function startupRows(
   networks: readonly Network[],
   kinds: readonly StartKind[],
   runs: readonly StartupRun[],
   shellRss: number,
+  npmEmpty: readonly number[],
 ): Row[] {
-  const baselineIs = 'Chromium --app of the simplest screen, same flags, taken in turn with it';
   return networks.flatMap((network) => {
-    const of = runs.filter((run) => run.network === network.name);
-    const section = `${STARTUP_SECTION}, ${network.name}`;
-    const load = { start: of[0]?.loadAverage[0] ?? NaN, end: of.at(-1)?.loadAverage[1] ?? NaN };
-    const simplest = of.filter((run) => run.kind === 'simplest screen');
-    // Runs go in turns, so the i-th of a kind is paired with the i-th simplest screen.
-    const paired = (kind: StartKind, pick: (run: StartupRun) => number, base = true) =>
-      of
-        .filter((run) => run.kind === kind)
-        .map((run, i) => ({
-          value: pick(run),
-          baseline: base ? (simplest[i]?.firstFrameMs ?? NaN) : NaN,
-        }));
-    const rows: Row[] = [];
-    for (const kind of kinds) {
-      if (kind === 'simplest screen') continue;
-      rows.push(
-        rowOfRuns(
-          { section, measure: `\`${kind}\` → first frame`, unit: 'ms', baselineIs, load },
-          paired(kind, (run) => run.firstFrameMs),
-        ),
-        rowOfRuns(
-          {
-            section,
-            measure: `\`${kind}\`: browser started → first frame`,
-            unit: 'ms',
-            baselineIs,
-            load,
-          },
-          paired(kind, (run) => run.firstFrameMs - run.browserStartedMs),
-        ),
-      );
-    }
-    if (network === ONLINE) {
-      const node = of.filter((run) => run.kind === 'node dist-host/main.js');
-      rows.push(
-        rowOfRuns(
-          {
-            section,
-            measure: '`node dist-host/main.js` → launch request',
-            unit: 'ms',
-            baselineIs,
-            load,
-          },
-          paired('node dist-host/main.js', (run) => run.launchMs ?? NaN),
-        ),
-        {
-          section,
-          measure: "the browser's supervisor, RSS of all its processes",
-          unit: 'MiB',
-          value: median(node.map((run) => run.supervisorRssBytes ?? NaN)) / 2 ** 20,
-          baseline: shellRss / 2 ** 20,
-          baselineIs: 'one idle POSIX shell waiting on a pipe',
-          load,
-        },
-      );
-    }
-    return rows;
+    const inNetwork = runs.filter((run) => run.network === network.name);
+    const warm = inNetwork.filter((run) => run.profile === 'warm');
+    const section = `${STARTUP_SECTION}, warm, ${network.name}`;
+    const rows = kindRows(section, warm, kinds);
+    if (network !== ONLINE) return rows;
+    const fresh = inNetwork.filter((run) => run.profile === 'fresh');
+    return [
+      ...rows,
+      ...onlineRows(section, warm, shellRss, npmEmpty),
+      ...kindRows(`${STARTUP_SECTION}, fresh profile, ${network.name}`, fresh, kinds),
+    ];
   });
 }
