@@ -3,9 +3,11 @@
 // the host serves its page (the services' chunks loaded too), and the host's
 // PSS and CPU once a page has run the loop against it for a while; each
 // variant taken in turns with the others. A variant is a set of node flags
-// and, optionally, a compile cache folder given by NODE_COMPILE_CACHE.
+// and a cache folder (XDG_CACHE_HOME): a new one each run, so that where Node
+// has a compile cache the host starts with an empty one and writes it, or,
+// with CACHE=1, one kept from run to run, so that it starts warm.
 // Run: scripts/netsim tsx bench/experiments/nodeStart.ts [repetitions]
-// (NODE=path for another node; CACHE=1 adds the compile-cache variants).
+// (NODE_BINARY=path for another node, as npm sets NODE; CACHE=1 adds the compile-cache variants).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -21,7 +23,7 @@ import { treePssBytes } from '../support/memory.ts';
 import { median } from '../support/stats.ts';
 import { setMode } from '../../tools/netsim/control.ts';
 
-const NODE = process.env.NODE ?? process.execPath;
+const NODE = process.env.NODE_BINARY ?? process.execPath;
 const REPETITIONS = Number(process.argv[2] ?? 9);
 const LOOP_MS = 8_000;
 const work = mkdtempSync(path.join(os.tmpdir(), 'torvela-node-start-'));
@@ -29,7 +31,8 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'torvela-node-start-'));
 interface Variant {
   name: string;
   flags: string[];
-  cache?: string;
+  /** XDG_CACHE_HOME kept from run to run. */
+  cacheHome?: string;
 }
 
 const variants: Variant[] = [
@@ -41,8 +44,8 @@ if (process.env.CACHE) {
   for (const base of variants.slice(0, 2)) {
     variants.push({
       ...base,
-      name: `${base.name}, compile cache`,
-      cache: path.join(work, base.name),
+      name: `${base.name}, warm compile cache`,
+      cacheHome: path.join(work, base.name),
     });
   }
 }
@@ -50,7 +53,6 @@ if (process.env.CACHE) {
 const envOf = (variant: Variant): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = { ...process.env, TORVELA_NO_WINDOW: '1' };
   delete env.NODE_COMPILE_CACHE;
-  if (variant.cache) env.NODE_COMPILE_CACHE = variant.cache;
   return env;
 };
 
@@ -79,7 +81,7 @@ async function serve(variant: Variant, loop: boolean): Promise<Served> {
     PATH: `${standIns.dir}:${process.env.PATH}`,
     XDG_STATE_HOME: path.join(standIns.dir, 'state'),
     XDG_CONFIG_HOME: path.join(standIns.dir, 'config'),
-    XDG_CACHE_HOME: path.join(standIns.dir, 'cache'),
+    XDG_CACHE_HOME: variant.cacheHome ?? path.join(standIns.dir, 'cache'),
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
