@@ -43,4 +43,4 @@ if stale dist-host/.built; then build host vite.host.config.ts; fi
 # The host keeps Node's compile cache in a folder it has checked, never
 # where the environment says (host/system/compileCache.ts).
 unset NODE_COMPILE_CACHE
-exec node --max-semi-space-size=1 dist-host/main.js "$@"
+exec node dist-host/main.js "$@"

@@ -122,13 +122,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     expect(readFileSync(path.join(root, 'cache-setting'), 'utf8')).toBe('unset\n');
     expect(run.stderr).toBe('');
     expect(run.calls).toEqual([]);
-    expect(run.stdout.split('\n')).toEqual([
-      '--max-semi-space-size=1',
-      'dist-host/main.js',
-      '--version',
-      'two words',
-      '',
-    ]);
+    expect(run.stdout.split('\n')).toEqual(['dist-host/main.js', '--version', 'two words', '']);
   });
 
   it.each([
@@ -150,7 +144,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     const run = start();
     expect(run.status).toBe(0);
     expect(run.calls).toEqual(builds);
-    expect(run.hostArgs).toEqual(['--max-semi-space-size=1', 'dist-host/main.js', '']);
+    expect(run.hostArgs).toEqual(['dist-host/main.js', '']);
     // The next start finds it all built.
     if (existsSync(at('host/main.ts'))) expect(start().calls).toEqual([]);
   });
@@ -183,7 +177,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     const checked = start();
     expect(checked.status).toBe(0);
     expect(checked.calls).toEqual(['node --version']);
-    expect(checked.hostArgs).toEqual(['--max-semi-space-size=1', 'dist-host/main.js', '']);
+    expect(checked.hostArgs).toEqual(['dist-host/main.js', '']);
     expect(start().calls).toEqual([]);
   });
 
