@@ -50,7 +50,7 @@ if (process.env.CACHE) {
   }
 }
 
-const envOf = (variant: Variant): NodeJS.ProcessEnv => {
+const envOf = (): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = { ...process.env, TORVELA_NO_WINDOW: '1' };
   delete env.NODE_COMPILE_CACHE;
   return env;
@@ -60,7 +60,7 @@ function versionMs(variant: Variant): number {
   const startedAt = performance.now();
   const run = spawnSync(NODE, [...variant.flags, 'dist-host/main.js', '--version'], {
     cwd: REPOSITORY_ROOT,
-    env: envOf(variant),
+    env: envOf(),
     stdio: 'ignore',
   });
   if (run.status !== 0) throw new Error(`${variant.name}: --version exited ${run.status}`);
@@ -77,7 +77,7 @@ interface Served {
 async function serve(variant: Variant, loop: boolean): Promise<Served> {
   const standIns = makeStandIns();
   const env: NodeJS.ProcessEnv = {
-    ...envOf(variant),
+    ...envOf(),
     PATH: `${standIns.dir}:${process.env.PATH}`,
     XDG_STATE_HOME: path.join(standIns.dir, 'state'),
     XDG_CONFIG_HOME: path.join(standIns.dir, 'config'),

@@ -40,19 +40,44 @@ export const PACKAGED_BINARY = path.join(
   'dist-pkg/root-amd64/usr/lib/torvela/torvela',
 );
 
-export type StartKind = 'npm start' | 'node dist-host/main.js' | 'packaged' | 'simplest screen';
+export type StartKind =
+  | 'npm start'
+  | 'node dist-host/main.js'
+  | 'packaged'
+  | 'simplest screen'
+  | 'before: npm start'
+  | 'before: node dist-host/main.js';
+
+/**
+ * Another checkout, built, whose starts are taken in the same turns
+ * (BENCH_BEFORE=folder): the code before a change, set beside it in one run.
+ * Its screen may draw the button before any picture, so its starts are timed
+ * to the button, as the bench timed them before it looked for the picture.
+ */
+const BEFORE_ROOT = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
+
+const isBefore = (kind: StartKind) => kind.startsWith('before: ');
 
 interface Command {
   command: string;
   args: string[];
+  cwd?: string;
 }
 
 function commandOf(kind: StartKind, simplestUrl: string, profile: string): Command {
   switch (kind) {
     case 'npm start':
       return { command: 'npm', args: ['start', '--silent'] };
+    case 'before: npm start':
+      return { command: 'npm', args: ['start', '--silent'], cwd: BEFORE_ROOT! };
     case 'node dist-host/main.js':
       return { command: process.execPath, args: [...hostNodeFlags(), 'dist-host/main.js'] };
+    case 'before: node dist-host/main.js':
+      return {
+        command: process.execPath,
+        args: [...hostNodeFlags(BEFORE_ROOT!), 'dist-host/main.js'],
+        cwd: BEFORE_ROOT!,
+      };
     case 'packaged':
       return { command: PACKAGED_BINARY, args: [] };
     case 'simplest screen':
@@ -71,7 +96,10 @@ export interface StartupRun {
   profile: ProfileState;
   /** From the command, ms: when the browser process appeared. */
   browserStartedMs: number;
+  /** The button on the screen, with the picture's frame 0 over it; for a `before:` kind, the button. */
   firstFrameMs: number;
+  /** The button on the screen, with or without a picture. */
+  buttonMs: number;
   /** From the command to the app's first url.launch request. */
   launchMs?: number;
   /** What the process that ends the browser with the host holds in memory, bytes. */
@@ -138,12 +166,13 @@ async function startOnce(
     XDG_STATE_HOME: path.join(x.work, 'state'),
   });
   await x.waitForClear();
-  const { command, args } = commandOf(kind, simplestUrl, profile);
+  const { command, args, cwd } = commandOf(kind, simplestUrl, profile);
   const spawnedAt = performance.now();
-  const child = spawnDetached(command, args, env, REPOSITORY_ROOT);
+  const child = spawnDetached(command, args, env, cwd ?? REPOSITORY_ROOT);
   const alive = stillRunning(child, kind);
   try {
     let browserStartedMs = kind === 'simplest screen' ? 0 : NaN;
+    let buttonMs = NaN;
     for (;;) {
       const now = performance.now() - spawnedAt;
       if (now > RUN_LIMIT_MS) {
@@ -156,12 +185,14 @@ async function startOnce(
       if (Number.isNaN(browserStartedMs) && profileProcesses(profile).length > 0) {
         browserStartedMs = now;
       }
-      if (x.showsFirstFrame()) break;
+      if (Number.isNaN(buttonMs) && x.showsButton()) buttonMs = now;
+      if (!Number.isNaN(buttonMs) && (isBefore(kind) || x.showsFirstFrame())) break;
       await sleep(POLL_MS);
     }
     const firstFrameMs = performance.now() - spawnedAt;
     if (Number.isNaN(browserStartedMs)) browserStartedMs = firstFrameMs;
-    if (kind === 'simplest screen' || !online) return { kind, browserStartedMs, firstFrameMs };
+    const shown = { kind, browserStartedMs, firstFrameMs, buttonMs };
+    if (kind === 'simplest screen' || !online) return shown;
     while (standIns.launches().length === 0) {
       if (performance.now() - spawnedAt > RUN_LIMIT_MS) {
         throw new Error(`the app made no launch request within ${RUN_LIMIT_MS} ms`);
@@ -170,9 +201,7 @@ async function startOnce(
       await sleep(POLL_MS);
     }
     return {
-      kind,
-      browserStartedMs,
-      firstFrameMs,
+      ...shown,
       launchMs: performance.now() - spawnedAt,
       supervisorRssBytes: supervisorRss(profile),
     };
@@ -227,6 +256,7 @@ export async function measureStartup(
       `no packaged row: ${path.relative(REPOSITORY_ROOT, PACKAGED_BINARY)} is absent (\`npm run package\` builds it)`,
     );
   }
+  if (BEFORE_ROOT) kinds.push('before: npm start', 'before: node dist-host/main.js');
   kinds.push('simplest screen');
   const x = await startXScreen();
   const screen = await serveSimplestScreen();
@@ -306,11 +336,15 @@ function besideSimplest(
   runs: readonly StartupRun[],
   kind: StartKind,
   pick: (run: StartupRun) => number,
+  pickSimplest: (run: StartupRun) => number = (run) => run.firstFrameMs,
 ): Run[] {
   const simplest = runs.filter((run) => run.kind === 'simplest screen');
   return runs
     .filter((run) => run.kind === kind)
-    .map((run, i) => ({ value: pick(run), baseline: simplest[i]?.firstFrameMs ?? NaN }));
+    .map((run, i) => ({
+      value: pick(run),
+      baseline: simplest[i] ? pickSimplest(simplest[i]) : NaN,
+    }));
 }
 
 function kindRows(
@@ -319,18 +353,33 @@ function kindRows(
   kinds: readonly StartKind[],
 ): Row[] {
   const row = { section, unit: 'ms', baselineIs: BASELINE_IS, load: loadOf(runs) };
+  const toButton = (kind: StartKind) =>
+    rowOfRuns(
+      { ...row, measure: `\`${kind}\` → the button, picture or not` },
+      besideSimplest(
+        runs,
+        kind,
+        (run) => run.buttonMs,
+        (run) => run.buttonMs,
+      ),
+    );
   return kinds
     .filter((kind) => kind !== 'simplest screen')
-    .flatMap((kind) => [
-      rowOfRuns(
-        { ...row, measure: `\`${kind}\` → first frame` },
-        besideSimplest(runs, kind, (run) => run.firstFrameMs),
-      ),
-      rowOfRuns(
-        { ...row, measure: `\`${kind}\`: browser started → first frame` },
-        besideSimplest(runs, kind, (run) => run.firstFrameMs - run.browserStartedMs),
-      ),
-    ]);
+    .flatMap((kind) =>
+      isBefore(kind)
+        ? [toButton(kind)]
+        : [
+            rowOfRuns(
+              { ...row, measure: `\`${kind}\` → first frame` },
+              besideSimplest(runs, kind, (run) => run.firstFrameMs),
+            ),
+            rowOfRuns(
+              { ...row, measure: `\`${kind}\`: browser started → first frame` },
+              besideSimplest(runs, kind, (run) => run.firstFrameMs - run.browserStartedMs),
+            ),
+            ...(BEFORE_ROOT ? [toButton(kind)] : []),
+          ],
+    );
 }
 
 /** What only the online turns measure: the launch, the supervisor, and npm's own share. */
