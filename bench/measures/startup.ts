@@ -35,10 +35,8 @@ const RUN_LIMIT_MS = 60_000;
 const POLL_MS = 8;
 
 /** Where `npm run package` leaves the packaged app's executable. */
-export const PACKAGED_BINARY = path.join(
-  REPOSITORY_ROOT,
-  'dist-pkg/root-amd64/usr/lib/torvela/torvela',
-);
+const packagedIn = (root: string) => path.join(root, 'dist-pkg/root-amd64/usr/lib/torvela/torvela');
+export const PACKAGED_BINARY = packagedIn(REPOSITORY_ROOT);
 
 export type StartKind =
   | 'npm start'
@@ -46,7 +44,8 @@ export type StartKind =
   | 'packaged'
   | 'simplest screen'
   | 'before: npm start'
-  | 'before: node dist-host/main.js';
+  | 'before: node dist-host/main.js'
+  | 'before: packaged';
 
 /**
  * Another checkout, built, whose starts are taken in the same turns
@@ -80,6 +79,8 @@ function commandOf(kind: StartKind, simplestUrl: string, profile: string): Comma
       };
     case 'packaged':
       return { command: PACKAGED_BINARY, args: [] };
+    case 'before: packaged':
+      return { command: packagedIn(BEFORE_ROOT!), args: [] };
     case 'simplest screen':
       return {
         command: chromiumPath(),
@@ -256,7 +257,10 @@ export async function measureStartup(
       `no packaged row: ${path.relative(REPOSITORY_ROOT, PACKAGED_BINARY)} is absent (\`npm run package\` builds it)`,
     );
   }
-  if (BEFORE_ROOT) kinds.push('before: npm start', 'before: node dist-host/main.js');
+  if (BEFORE_ROOT) {
+    kinds.push('before: npm start', 'before: node dist-host/main.js');
+    if (existsSync(packagedIn(BEFORE_ROOT))) kinds.push('before: packaged');
+  }
   kinds.push('simplest screen');
   const x = await startXScreen();
   const screen = await serveSimplestScreen();
