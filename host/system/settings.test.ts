@@ -74,6 +74,8 @@ describe('the settings as the user reads them', () => {
       'USERPROFILE',
       'LOCALAPPDATA',
       'ProgramFiles',
+      // Node's own, which the host takes out of the environment unread.
+      'NODE_COMPILE_CACHE',
     ]);
     const read = new Set<string>();
     for (const file of readdirSync('host', { recursive: true }).map(String)) {
