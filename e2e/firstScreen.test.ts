@@ -102,7 +102,10 @@ describe.runIf(inSimulator)('the first screen, from the HTML alone', () => {
     const fromHtml = await decodePng(browser, await page.screenshot());
 
     releaseBundle();
-    await framesUntil(
+    // One frame builds the home screen; then the clock stays, so the loop that
+    // starts after it never moves the controller off 0, however long the decode.
+    await framesUntil(page, () => document.querySelector('main') !== null, 'the home screen');
+    await pageUntil(
       page,
       () => document.querySelector('canvas')?.style.display === 'block',
       'the canvas with its first picture',
