@@ -444,7 +444,8 @@ function onlineRows(
   ];
 }
 
-function startupRows(
+/** @testSeam */
+export function startupRows(
   networks: readonly Network[],
   kinds: readonly StartKind[],
   runs: readonly StartupRun[],
