@@ -43,8 +43,11 @@ describe.skipIf(!posix)('the compile cache', () => {
     }
   });
 
-  it('does without one, making no folder, on a node that has none (Node 20)', () => {
-    expect(enableCompileCache(path.join(dir, 'cache'), {}, {})).toBeNull();
+  it.each([
+    ['on a node that has none (Node 20)', {}, false],
+    ['in the packaged program, which carries its compiled form', fakeNode(), true],
+  ])('does without one, making no folder, %s', (_, node, packaged) => {
+    expect(enableCompileCache(path.join(dir, 'cache'), {}, node, packaged)).toBeNull();
     expect(existsSync(path.join(dir, 'cache'))).toBe(false);
   });
 

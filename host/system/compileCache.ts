@@ -3,9 +3,11 @@
 // compiled again. It lives in the app's cache folder, checked like the app's
 // other folders, never in Node's default, a shared folder under the system's
 // temporary folder that another user could make and fill first. Node 20 has
-// no compile cache; there this does nothing.
+// no compile cache, and the packaged program loads no file of the host's but
+// its own, whose compiled form it carries: there this does nothing.
 import module from 'node:module';
 import path from 'node:path';
+import { isSea } from 'node:sea';
 import { ownFolder } from './trustedFolders.ts';
 
 /** The parts of node:module this uses, each missing in some Node. */
@@ -28,9 +30,10 @@ export function enableCompileCache(
   cacheHome: string,
   env: NodeJS.ProcessEnv,
   api: CompileCacheApi = module as CompileCacheApi,
+  packaged: boolean = isSea(),
 ): (() => void) | null {
   delete env.NODE_COMPILE_CACHE;
-  if (typeof api.enableCompileCache !== 'function') return null;
+  if (packaged || typeof api.enableCompileCache !== 'function') return null;
   const folder = compileCacheFolder(cacheHome);
   let own: string;
   try {
