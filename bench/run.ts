@@ -106,7 +106,11 @@ if (runs('startup')) {
     profile.startupRuns,
   );
   rows.push(...startup.rows);
-  details.startup = { runs: startup.runs, notes: startup.notes };
+  details.startup = {
+    runs: startup.runs,
+    npmEmptyScriptMs: startup.npmEmptyScriptMs,
+    notes: startup.notes,
+  };
   notes.unshift(...startup.notes);
 }
 

@@ -70,13 +70,20 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
         const { top, bottom, left, width, height } = element.getBoundingClientRect();
         return { top, bottom, left, width, height };
       };
-      return { canvas: rect('canvas'), button: rect('button'), group: rect('.home-group') };
+      return {
+        canvas: rect('canvas'),
+        still: rect('#home-still-picture'),
+        button: rect('button'),
+        group: rect('.home-group'),
+      };
     });
 
-  it('before the GIF arrives, shows the button alone in the middle with the gap above it', async () => {
-    const { canvas, button, group } = await boxes();
+  it('before the GIF arrives, holds the animation’s place with the HTML’s still, the group centred', async () => {
+    const { canvas, still, button, group } = await boxes();
     expect(canvas?.height ?? 0).toBe(0);
-    expect(group!.height).toBeCloseTo(20 + button!.height, 0);
+    expect(still).toMatchObject({ width: gifSize, height: gifSize });
+    expect(button!.top - still!.bottom).toBeCloseTo(20, 0);
+    expect(group!.height).toBeCloseTo(gifSize + 20 + button!.height, 0);
     expect(group!.top + group!.height / 2).toBeCloseTo(viewport.height / 2, 0);
     expect(button!.width).toBe(100);
   });
@@ -120,8 +127,9 @@ describe.runIf(inSimulator)('the home screen in the browser', () => {
     expect(shot.length).toBeGreaterThan(0);
   });
 
-  it('puts the animation 20 px above the button, the pair centred', async () => {
-    const { canvas, button, group } = await boxes();
+  it('puts the animation 20 px above the button, the pair centred, the still gone', async () => {
+    const { canvas, still, button, group } = await boxes();
+    expect(still).toBeNull();
     expect(canvas).toMatchObject({ width: gifSize, height: gifSize });
     expect(button!.top - canvas!.bottom).toBeCloseTo(20, 0);
     expect(group!.height).toBeCloseTo(gifSize + 20 + button!.height, 0);

@@ -15,12 +15,16 @@ import { openApp } from './startup/openApp.ts';
 import { beginRun, type Run } from './startup/run.ts';
 import type { RunningHost } from './startup/runningHost.ts';
 import { brokenFiles, startFailureLine } from './startup/startFailure.ts';
+import { enableCompileCache } from './system/compileCache.ts';
 import { notify } from './system/notify.ts';
+import { readSettings } from './system/settings.ts';
 import { hasDisplay } from './window/browsers.ts';
 import { currentScreen } from './window/screen.ts';
 
 async function main(): Promise<void> {
   if (answerCommandLine(process.argv.slice(2))) return;
+  // Before the services' chunks load, and before anything reads the environment.
+  const flushCompileCache = enableCompileCache(readSettings(process.env).cacheHome, process.env);
   const run = beginRun({ platform: process.platform, env: process.env });
   // The X tools answer slowly on a busy machine: asked now, while the start goes on.
   const screen = hasDisplay(run.where) ? currentScreen(run.where.env) : Promise.resolve(null);
@@ -35,7 +39,11 @@ async function main(): Promise<void> {
 
   const opening = {
     screen,
-    startServices: (entrance: Entrance) => startServices(run, entrance),
+    startServices: async (entrance: Entrance) => {
+      const host = await startServices(run, entrance);
+      flushCompileCache?.();
+      return host;
+    },
     openStartPage: async (target: string) => {
       const { openStartPage } = await import('./launcher/launcher.ts');
       return openStartPage(target, { platform: run.where.platform, env: run.where.env });

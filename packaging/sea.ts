@@ -11,8 +11,12 @@ import { nodeBinary, POSTJECT } from './runtime.ts';
 /** The fuse Node checks for an injected blob; the same in every Node build. */
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
-/** As `npm start` runs the host: a small young generation holds it leaner. */
-const EXEC_ARGV = ['--max-semi-space-size=1'];
+/**
+ * As `npm start` runs the host: with no flags. A small young generation
+ * (--max-semi-space-size=1) made the start 16 ms slower to `--version` and
+ * 32 ms slower to serving, and the host's PSS no smaller (bench/experiments/nodeStart.ts).
+ */
+const EXEC_ARGV: string[] = [];
 const BLOB_SEED = '--random-seed=1';
 
 /** Builds the host's bundle; its path. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stampLines } from './buildStamp.ts';
+import { filesNamedInHtml, stampLines } from './buildStamp.ts';
 
 describe('stampLines', () => {
   it('keeps the files of the checkout, relative and sorted, each once', () => {
@@ -23,5 +23,20 @@ describe('stampLines', () => {
     ['a name no line can hold', '/repo/src/a\nb.ts'],
   ])('leaves out %s', (_, file) => {
     expect(stampLines('/repo', [file])).toEqual([]);
+  });
+});
+
+describe('filesNamedInHtml', () => {
+  it('names the files an address from the root points at, whatever the element', () => {
+    const html = `<link rel="icon" href="/assets/icons/a%20b.svg" />
+      <img class="x" src="/src/home/still.png?v=1" alt="" />
+      <script type="module" src="/src/main.tsx"></script>
+      <a href="https://torvela.com/x">site</a><img src="data:image/png;base64,AA" />
+      <img src="relative.png" />`;
+    expect(filesNamedInHtml('/repo', html)).toEqual([
+      '/repo/assets/icons/a b.svg',
+      '/repo/src/home/still.png',
+      '/repo/src/main.tsx',
+    ]);
   });
 });

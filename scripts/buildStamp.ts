@@ -3,7 +3,7 @@
 // knows whether to build again by looking at those files alone: one of them
 // newer than the stamp, or gone, and the build is stale. A file can join the
 // build only through one already in it, which would then be newer.
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -32,6 +32,16 @@ export function stampLines(root: string, files: Iterable<string>): string[] {
   return [...lines].sort();
 }
 
+/**
+ * Files that `html` names by a root-relative address, as absolute paths under
+ * `root`: vite inlines the small ones, so they never show up as assets.
+ * @testSeam
+ */
+export function filesNamedInHtml(root: string, html: string): string[] {
+  const named = [...html.matchAll(/\s(?:src|href)="(\/[^"?#]+)/g)].map((match) => match[1]!);
+  return named.map((address) => path.join(root, decodeURIComponent(address)));
+}
+
 /** Vite plugin: writes the stamp once the build, and whatever ran after it, has finished. */
 export function buildStamp(): Plugin {
   let root = process.cwd();
@@ -40,6 +50,7 @@ export function buildStamp(): Plugin {
   let startedAt = new Date();
   let failed = false;
   let emitted: string[] = [];
+  let htmlNamed: string[] = [];
   return {
     name: 'torvela-build-stamp',
     apply: 'build',
@@ -54,7 +65,14 @@ export function buildStamp(): Plugin {
       startedAt = new Date();
       failed = false;
       emitted = [];
+      htmlNamed = [];
       rmSync(stamp, { force: true });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        htmlNamed.push(...filesNamedInHtml(root, html).filter((file) => existsSync(file)));
+      },
     },
     buildEnd(error) {
       if (error) failed = true;
@@ -73,6 +91,7 @@ export function buildStamp(): Plugin {
       const inputs = [
         ...this.getModuleIds(),
         ...emitted.map((file) => path.resolve(root, file)),
+        ...htmlNamed,
         ...configFiles,
         ...ALWAYS.map((f) => path.join(root, f)),
       ];

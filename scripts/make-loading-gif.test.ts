@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { decompressFrames, parseGIF, type ParsedGif } from 'gifuct-js';
 import { describe, expect, it } from 'vitest';
-import { FRAME_COUNT, OUTPUT, SIZE, makeLoadingGif } from './make-loading-gif.ts';
+import {
+  FRAME_COUNT,
+  OUTPUT,
+  SIZE,
+  STILL_OUTPUT,
+  makeLoadingGif,
+  makeLoadingStill,
+} from './make-loading-gif.ts';
 
 const bytes = readFileSync(OUTPUT);
 const gif = parseGIF(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
@@ -53,5 +61,34 @@ describe('assets/loading.GIF', () => {
       const turned = (((next - angle) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
       expect(turned, `frame ${i} to the next`).toBeCloseTo(step, 2);
     });
+  });
+});
+
+/** The RGBA rows of an unfiltered 8-bit RGBA PNG, as the maker writes them. */
+function pngPixels(png: Buffer): { width: number; height: number; pixels: Buffer } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const idat = png.indexOf('IDAT');
+  const rows = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    expect(rows[row * (width * 4 + 1)], `filter of row ${row}`).toBe(0);
+    rows.copy(pixels, row * width * 4, row * (width * 4 + 1) + 1, (row + 1) * (width * 4 + 1));
+  }
+  return { width, height, pixels };
+}
+
+describe('src/home/loading-still.png', () => {
+  const still = readFileSync(STILL_OUTPUT);
+
+  it('is what the maker makes now, byte for byte', () => {
+    expect(makeLoadingStill().equals(still)).toBe(true);
+  });
+
+  it("is the GIF's frame 0, pixel for pixel, opaque", () => {
+    const [first] = decompressFrames(gif, true);
+    const { width, height, pixels } = pngPixels(still);
+    expect({ width, height }).toEqual({ width: SIZE, height: SIZE });
+    expect(Buffer.from(first!.patch).equals(pixels)).toBe(true);
   });
 });

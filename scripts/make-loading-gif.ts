@@ -1,4 +1,6 @@
-// Draws the home screen's loading animation and writes it to assets/loading.GIF.
+// Draws the home screen's loading animation and writes it to assets/loading.GIF,
+// and its first frame as a still the page's HTML shows before any script runs
+// (src/home/loading-still.png).
 // Run: npx tsx scripts/make-loading-gif.ts
 //
 // A red arc on black turns once per loop while it stretches and shrinks, so
@@ -10,6 +12,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type * as Gifenc from 'gifenc';
 import type { Rgb } from 'gifenc';
+import { encodePng } from './png.ts';
 
 // gifenc's CommonJS build hides its named exports from Node's ESM loader.
 const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as typeof Gifenc;
@@ -121,10 +124,26 @@ export function makeLoadingGif(): Uint8Array {
   return gif.bytes();
 }
 
+/** Frame 0 as an opaque RGBA PNG, the same colours the GIF's palette gives. */
+export function makeLoadingStill(): Buffer {
+  const indexes = renderFrame(0);
+  const pixels = new Uint8Array(SIZE * SIZE * 4);
+  indexes.forEach((index, i) => {
+    pixels.set([...PALETTE[index]!, 255], i * 4);
+  });
+  return encodePng(SIZE, SIZE, pixels);
+}
+
 export const OUTPUT = fileURLToPath(new URL('../assets/loading.GIF', import.meta.url));
+export const STILL_OUTPUT = fileURLToPath(
+  new URL('../src/home/loading-still.png', import.meta.url),
+);
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const bytes = makeLoadingGif();
   writeFileSync(OUTPUT, bytes);
   console.log(`wrote ${OUTPUT}: ${FRAME_COUNT} frames, ${SIZE}x${SIZE}, ${bytes.length} bytes`);
+  const still = makeLoadingStill();
+  writeFileSync(STILL_OUTPUT, still);
+  console.log(`wrote ${STILL_OUTPUT}: frame 0, ${still.length} bytes`);
 }

@@ -34,14 +34,26 @@ function write(file: string, content = '') {
 
 /** Dates `file` `seconds` from now. */
 function age(file: string, seconds: number) {
-  const when = new Date(Date.now() + seconds * 1000);
-  utimesSync(at(file), when, when);
+  dateAbsolute(at(file), seconds);
 }
+
+function dateAbsolute(file: string, seconds: number) {
+  const when = new Date(Date.now() + seconds * 1000);
+  utimesSync(file, when, when);
+}
+
+const NODE_NOTE = 'node_modules/.torvela-node-checked';
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'torvela-start-'));
   checkout = path.join(root, 'checkout');
-  for (const script of ['start.sh', 'setup.sh', 'node-version.sh', 'install-reason.sh']) {
+  for (const script of [
+    'start.sh',
+    'setup.sh',
+    'node-version.sh',
+    'node-checked.sh',
+    'install-reason.sh',
+  ]) {
     write(path.join('scripts', script));
     copyFileSync(path.resolve('scripts', script), at(path.join('scripts', script)));
   }
@@ -73,7 +85,7 @@ esac
   mkdirSync(path.join(root, 'bin'));
   writeFileSync(
     path.join(root, 'bin', 'node'),
-    `#!/bin/sh\n[ "$1" = --version ] && { echo v22.0.0; exit 0; }\nprintf '%s\\n' "$@"\n`,
+    `#!/bin/sh\n[ "$1" = --version ] && { echo "node --version" >> '${root}/calls'; echo v22.0.0; exit 0; }\necho "\${NODE_COMPILE_CACHE-unset}" > '${root}/cache-setting'\nprintf '%s\\n' "$@"\n`,
   );
   writeFileSync(
     path.join(root, 'bin', 'npm'),
@@ -81,6 +93,10 @@ esac
   );
   chmodSync(path.join(root, 'bin', 'node'), 0o755);
   chmodSync(path.join(root, 'bin', 'npm'), 0o755);
+  // This node passed the version check at an earlier start.
+  dateAbsolute(path.join(root, 'bin', 'node'), -120);
+  write(NODE_NOTE, `${root}/bin/node\n`);
+  age(NODE_NOTE, -90);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -101,17 +117,12 @@ const PAGE_BUILD = 'vite build --config vite.config.ts --logLevel warn';
 const HOST_BUILD = 'vite build --config vite.host.config.ts --logLevel warn';
 
 describe.skipIf(process.platform === 'win32')('npm start', () => {
-  it('hands its arguments on to the host, each as it was given', () => {
-    const run = start(['--version', 'two words']);
+  it('hands its arguments on to the host, each as it was given, and no compile cache folder', () => {
+    const run = start(['--version', 'two words'], { NODE_COMPILE_CACHE: '/tmp/shared' });
+    expect(readFileSync(path.join(root, 'cache-setting'), 'utf8')).toBe('unset\n');
     expect(run.stderr).toBe('');
     expect(run.calls).toEqual([]);
-    expect(run.stdout.split('\n')).toEqual([
-      '--max-semi-space-size=1',
-      'dist-host/main.js',
-      '--version',
-      'two words',
-      '',
-    ]);
+    expect(run.stdout.split('\n')).toEqual(['dist-host/main.js', '--version', 'two words', '']);
   });
 
   it.each([
@@ -133,7 +144,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     const run = start();
     expect(run.status).toBe(0);
     expect(run.calls).toEqual(builds);
-    expect(run.hostArgs).toEqual(['--max-semi-space-size=1', 'dist-host/main.js', '']);
+    expect(run.hostArgs).toEqual(['dist-host/main.js', '']);
     // The next start finds it all built.
     if (existsSync(at('host/main.ts'))) expect(start().calls).toEqual([]);
   });
@@ -155,5 +166,27 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
       'npm ping',
       'npm ci',
     ]);
+  });
+
+  it.each([
+    ['no node has been checked yet', () => rmSync(at(NODE_NOTE))],
+    ['the node on PATH is newer than its check', () => dateAbsolute(`${root}/bin/node`, -30)],
+    ['another node is first on PATH', () => write(NODE_NOTE, '/opt/other/bin/node\n')],
+  ])('%s: checks its version once, then starts without asking again', (_, change) => {
+    change();
+    const checked = start();
+    expect(checked.status).toBe(0);
+    expect(checked.calls).toEqual(['node --version']);
+    expect(checked.hostArgs).toEqual(['dist-host/main.js', '']);
+    expect(start().calls).toEqual([]);
+  });
+
+  it('still stops a node that is too old, and notes nothing for it', () => {
+    rmSync(at(NODE_NOTE));
+    writeFileSync(path.join(root, 'bin', 'node'), '#!/bin/sh\necho v18.19.1\n');
+    const run = start();
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^Torvela needs Node\.js 20\.19 or later; this is v18\.19\.1/);
+    expect(existsSync(at(NODE_NOTE))).toBe(false);
   });
 });

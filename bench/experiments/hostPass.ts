@@ -17,9 +17,10 @@ import path from 'node:path';
 import { openChannel } from '../../test/support/channelClient.ts';
 import { NEVER_MS } from '../../test/support/poll.ts';
 import { connectPass } from '../barePass/connectPass.ts';
+import { hostNodeFlags } from '../support/childBuild.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
-const NODE_FLAGS = ['--max-semi-space-size=1'];
+const NODE_FLAGS = hostNodeFlags(ROOT);
 
 interface Endpoint {
   address: string;

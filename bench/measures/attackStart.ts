@@ -93,7 +93,7 @@ interface Turn {
   refused: number;
 }
 
-/** The host and its window, as the app starts them; ms to the first frame that shows the button. */
+/** The host and its window, as the app starts them; ms to the first frame (the button, frame 0 over it). */
 async function startInProcess(
   x: XScreen,
   profile: string,
@@ -113,7 +113,7 @@ async function startInProcess(
       async () => false,
       { authenticated: host.authenticated, profile, started: (started) => (window = started) },
     );
-    const firstFrameMs = await x.waitForButton(startedAt, RUN_LIMIT_MS, () => {});
+    const firstFrameMs = await x.waitForFirstFrame(startedAt, RUN_LIMIT_MS, () => {});
     const outcome = await shown;
     if (outcome.kind !== 'app-window') throw new Error(`no app window (${outcome.kind})`);
     host.shutDoorOnceIn(() => {});

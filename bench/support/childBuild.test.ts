@@ -5,7 +5,8 @@ import { launcherNodeFlags } from './childBuild.ts';
 describe('launcherNodeFlags', () => {
   it('reads the flags the launcher gives node, so the bench host runs under the same', () => {
     const launcher = readFileSync('scripts/start.sh', 'utf8');
-    expect(launcherNodeFlags(launcher)).toContain('--max-semi-space-size=1');
+    // None now: the one it had, --max-semi-space-size=1, cost start-up and saved no memory.
+    expect(launcherNodeFlags(launcher)).toEqual([]);
   });
 
   it.each([

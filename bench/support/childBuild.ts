@@ -16,8 +16,8 @@ export function launcherNodeFlags(launcher: string): string[] {
   return line[1]!.trim().split(/ +/).filter(Boolean);
 }
 
-export const hostNodeFlags = (): string[] =>
-  launcherNodeFlags(readFileSync(path.join(REPOSITORY_ROOT, 'scripts/start.sh'), 'utf8'));
+export const hostNodeFlags = (root = REPOSITORY_ROOT): string[] =>
+  launcherNodeFlags(readFileSync(path.join(root, 'scripts/start.sh'), 'utf8'));
 
 const built = new Map<string, Promise<string>>();
 

@@ -45,6 +45,26 @@ describe('openFramebuffer', () => {
     }
   });
 
+  it('finds the box around the samples of a colour, and reads pixels back, black off the screen', () => {
+    const file = screenFile((x, y) => (x >= 1 && x <= 2 && y === 2 ? [70, 25, 23] : [x, y, 9]));
+    const screen = openFramebuffer(file);
+    try {
+      expect(screen.find({ r: 69, g: 26, b: 23 }, 2, 1)).toEqual({
+        count: 2,
+        left: 1,
+        top: 2,
+        right: 2,
+        bottom: 2,
+      });
+      expect(screen.find({ r: 69, g: 26, b: 23 }, 2, 1 + 2).count).toBe(0);
+      expect([...screen.read(2, 2, 3, 2)]).toEqual([
+        70, 25, 23, 3, 2, 9, 0, 0, 0, 2, 3, 9, 3, 3, 9, 0, 0, 0,
+      ]);
+    } finally {
+      screen.close();
+    }
+  });
+
   it('refuses a screen it cannot read', () => {
     const file = path.join(dir, 'not-xwd');
     writeFileSync(file, Buffer.alloc(200));

@@ -39,6 +39,21 @@ const startupPicks: [string, string][] = [
   ['`npm start` ÷ simplest screen', '`npm start` → first frame'],
 ];
 
+const onlineStartupPicks: [string, string][] = [
+  [
+    "`npm start` ÷ (`node dist-host/main.js` + npm's empty script)",
+    "`npm start` ÷ (`node dist-host/main.js` + npm's empty script)",
+  ],
+  [
+    'browser started → first frame, packaged ÷ simplest screen',
+    '`packaged`: browser started → first frame',
+  ],
+  [
+    'browser started → first frame, `node dist-host/main.js` ÷ simplest screen',
+    '`node dist-host/main.js`: browser started → first frame',
+  ],
+];
+
 const picks: Pick[] = [
   ...screenPicks.flatMap(([as, measure, networks]) =>
     networks.map((network) => ({
@@ -54,6 +69,16 @@ const picks: Pick[] = [
       measure,
     })),
   ),
+  ...startupPicks.map(([as, measure]) => ({
+    as: `start-up, ${as}, fresh profile, online`,
+    section: `${STARTUP} on the X screen, fresh profile, online`,
+    measure,
+  })),
+  ...onlineStartupPicks.map(([as, measure]) => ({
+    as: `start-up, ${as}, online`,
+    section: `${STARTUP} on the X screen, warm, online`,
+    measure,
+  })),
 ];
 
 const find = (rows: readonly Row[], pick: Pick) =>

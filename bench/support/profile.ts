@@ -1,5 +1,5 @@
 // How long each part runs: the default short run, --long (the 10-minute
-// soak) and --quick (a fast pass over everything, for working on the benchmarks).
+// soak, five start-ups of each kind) and --quick (a fast pass over everything, for working on the benchmarks).
 import type { CheckerPlan } from '../measures/checker.ts';
 import type { ScreenPlan } from '../measures/screen.ts';
 
@@ -43,7 +43,7 @@ const short: Profile = {
 
 const profiles: Record<Profile['name'], Profile> = {
   short,
-  long: { ...short, name: 'long', soakMs: 10 * 60_000 },
+  long: { ...short, name: 'long', soakMs: 10 * 60_000, startupRuns: 5 },
   quick: {
     name: 'quick',
     checker: { fastPasses: 30, dropPasses: 4, warmupPasses: 5 },

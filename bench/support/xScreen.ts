@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sleep, until } from '../../test/support/poll.ts';
 import { startXvfb } from '../../test/support/xvfb.ts';
+import { loadingFrame, showsPictureOver } from './firstFrame.ts';
 import { openFramebuffer, type Rgb } from './framebuffer.ts';
 
 // The app's button, rgb(161 62 55 / 0.427), over its black page.
@@ -29,6 +30,10 @@ export interface XScreen {
   showsButton(): boolean;
   /** Resolves when the button is on the screen; ms from `since`. */
   waitForButton(since: number, limitMs: number, alive: () => void): Promise<number>;
+  /** Whether the screen shows the first frame: the button, and frame 0 of the picture over it. */
+  showsFirstFrame(): boolean;
+  /** Resolves when the first frame is on the screen; ms from `since`. */
+  waitForFirstFrame(since: number, limitMs: number, alive: () => void): Promise<number>;
   /** Waits for the last window to leave the screen. */
   waitForClear(limitMs?: number): Promise<void>;
   /** The environment for a process that shows a window here. */
@@ -48,25 +53,41 @@ export async function startXScreen(): Promise<XScreen> {
   const screen = openFramebuffer(path.join(work, 'Xvfb_screen0'));
   const buttonSamples = () => screen.count(BUTTON_ON_BLACK, TOLERANCE, STEP);
   const showsButton = () => buttonSamples() >= SHOWN_AT;
+  const frameZero = loadingFrame(0);
+  const showsFirstFrame = () => {
+    const button = screen.find(BUTTON_ON_BLACK, TOLERANCE, STEP);
+    return button.count >= SHOWN_AT && showsPictureOver(screen.read, button, frameZero);
+  };
+  const waitUntil = async (
+    shown: () => boolean,
+    what: string,
+    since: number,
+    limitMs: number,
+    alive: () => void,
+  ) => {
+    for (;;) {
+      const now = performance.now() - since;
+      if (shown()) return now;
+      if (now > limitMs) {
+        throw new Error(
+          `no window with ${what} within ${limitMs} ms (${buttonSamples()} samples of ` +
+            `the button's colour on the screen, ${SHOWN_AT} needed; ${screen.count({ r: 0, g: 0, b: 0 }, 0, STEP)} black)`,
+        );
+      }
+      alive();
+      await sleep(POLL_MS);
+    }
+  };
   return {
     display: xvfb.display,
     pid: xvfb.process.pid!,
     work,
     showsButton,
-    async waitForButton(since, limitMs, alive) {
-      for (;;) {
-        const now = performance.now() - since;
-        if (showsButton()) return now;
-        if (now > limitMs) {
-          throw new Error(
-            `no window with the button within ${limitMs} ms (${buttonSamples()} samples of ` +
-              `its colour on the screen, ${SHOWN_AT} needed; ${screen.count({ r: 0, g: 0, b: 0 }, 0, STEP)} black)`,
-          );
-        }
-        alive();
-        await sleep(POLL_MS);
-      }
-    },
+    waitForButton: (since, limitMs, alive) =>
+      waitUntil(showsButton, 'the button', since, limitMs, alive),
+    showsFirstFrame,
+    waitForFirstFrame: (since, limitMs, alive) =>
+      waitUntil(showsFirstFrame, "the picture's frame 0 over the button", since, limitMs, alive),
     async waitForClear(limitMs = 5_000) {
       if (!(await until(() => !showsButton(), limitMs, 20))) {
         throw new Error(`the screen still showed the button ${limitMs} ms after the last run`);

@@ -140,6 +140,7 @@ const rows: Row[] = [
         'setup.sh',
         'install-reason.sh',
         'node-version.sh',
+        'node-checked.sh',
         'say-failure.sh',
         'log-folder.sh',
       ];

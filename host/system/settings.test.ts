@@ -76,6 +76,8 @@ describe('the settings as the user reads them', () => {
       'ProgramFiles',
       // Set by the network simulator for what runs in it, not by the user.
       'NETSIM_FOLDER_OWNERS',
+      // Node's own, which the host takes out of the environment unread.
+      'NODE_COMPILE_CACHE',
     ]);
     const read = new Set<string>();
     for (const file of readdirSync('host', { recursive: true }).map(String)) {

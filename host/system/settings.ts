@@ -57,7 +57,7 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'XDG_CACHE_HOME',
-    meaning: "Holds the browser's caches, in torvela/.",
+    meaning: "Holds the browser's caches, and Node's compile cache of the host, in torvela/.",
     unset: '~/.cache.',
   },
   {

@@ -48,10 +48,16 @@ function canvas(): HTMLCanvasElement {
   return element;
 }
 
-function show(asset: string, controller: AnimationController) {
+function show(asset: string, controller: AnimationController, onFirstDraw?: () => void) {
   flushSync(() =>
     root.render(
-      <AnimatedGifView asset={asset} controller={controller} pictureCache={cache} paint={paint} />,
+      <AnimatedGifView
+        asset={asset}
+        controller={controller}
+        pictureCache={cache}
+        paint={paint}
+        onFirstDraw={onFirstDraw}
+      />,
     ),
   );
 }
@@ -89,6 +95,21 @@ describe('AnimatedGifView', () => {
     expect(canvas().style.display).toBe('block');
     expect(painted()).toEqual(['a.gif#1']);
     expect(canvas().getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('says when each set of pictures is first drawn, right after the paint, and not on redraws', async () => {
+    const { controller } = newController(0);
+    const drawn: string[] = [];
+    const onFirstDraw = () => drawn.push(`drawn after ${painted().join()}`);
+    show('a.gif', controller, onFirstDraw);
+    expect(drawn).toEqual([]);
+    await settle();
+    expect(drawn).toEqual(['drawn after a.gif#0']);
+    controller.value = 2;
+    expect(painted()).toEqual(['a.gif#2']);
+    show('b.gif', controller, onFirstDraw);
+    await settle();
+    expect(drawn).toEqual(['drawn after a.gif#0', 'drawn after b.gif#1']);
   });
 
   it('redraws when a value change names another picture, clamping to the pictures there are', async () => {

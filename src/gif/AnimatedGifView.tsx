@@ -23,6 +23,8 @@ export interface AnimatedGifViewProps {
   paint?: PicturePainter;
   /** While it matches, the picture shown holds still; the system's preference unless given. */
   reducedMotion?: ReducedMotion;
+  /** Called right after each set of pictures is first drawn, in the task that drew it. */
+  onFirstDraw?: () => void;
 }
 
 // Never changes, so React writes it once and leaves `display` to the view.
@@ -34,6 +36,7 @@ class GifCanvas {
   /** The picture on the canvas, or null when these pictures have not been drawn yet. */
   shownIndex: number | null = null;
   held = false;
+  onFirstDraw: (() => void) | undefined;
 
   constructor(
     readonly canvasRef: { readonly current: HTMLCanvasElement | null },
@@ -70,8 +73,10 @@ class GifCanvas {
     if (index === this.shownIndex) return;
     const picture = this.pictures[index];
     if (picture === undefined) return;
+    const first = this.shownIndex === null;
     this.paint(canvas, picture);
     this.shownIndex = index;
+    if (first) this.onFirstDraw?.();
   }
 }
 
@@ -87,6 +92,7 @@ export function AnimatedGifView({
   pictureCache = sharedPictureCache,
   paint,
   reducedMotion,
+  onFirstDraw,
 }: AnimatedGifViewProps): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [ownPainter] = useState(createPicturePainter);
@@ -95,7 +101,8 @@ export function AnimatedGifView({
 
   useLayoutEffect(() => {
     view.paint = painter;
-  }, [view, painter]);
+    view.onFirstDraw = onFirstDraw;
+  }, [view, painter, onFirstDraw]);
 
   useLayoutEffect(() => {
     const preference = reducedMotion ?? systemReducedMotion();

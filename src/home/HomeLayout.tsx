@@ -1,7 +1,15 @@
-import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { AnimatedGifView } from '../gif/AnimatedGifView.tsx';
 import type { AnimationController } from '../toolkit/index.ts';
 import { fitToViewport } from './fitToViewport.ts';
+import { HtmlStill } from './htmlStill.ts';
 import { attachInkRipple } from './inkRipple.ts';
 import { followLastInput } from './lastInput.ts';
 import { loadingAsset } from './loadingAnimation.ts';
@@ -33,6 +41,10 @@ export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps):
   const group = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const ripples = useRef<HTMLSpanElement>(null);
+  const stillSlot = useRef<HTMLDivElement>(null);
+  const [still] = useState(() => new HtmlStill());
+  // Before the fit, which measures the group with the still in it.
+  useLayoutEffect(() => still.adopt(stillSlot.current!), [still]);
   useLayoutEffect(() => fitToViewport(page.current!, group.current!), []);
   useLayoutEffect(() => attachInkRipple(button.current!, ripples.current!), []);
   useLayoutEffect(() => followLastInput(page.current!), []);
@@ -40,7 +52,8 @@ export function HomeLayout({ controller, isOffline, onPress }: HomeLayoutProps):
   return (
     <main className="home-page" ref={page}>
       <div className="home-group" ref={group}>
-        <AnimatedGifView asset={loadingAsset} controller={controller} />
+        <div className="home-still-slot" ref={stillSlot} />
+        <AnimatedGifView asset={loadingAsset} controller={controller} onFirstDraw={still.end} />
         <div className="home-gap" />
         <div className="home-button-box">
           <button

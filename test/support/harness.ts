@@ -170,6 +170,8 @@ export interface App {
 export async function startApp(
   beforeLoad?: (page: Page) => Promise<unknown>,
   device: BrowserContextOptions = {},
+  /** 'commit' for a test that holds back what the page's load waits for. */
+  waitUntil: 'load' | 'commit' = 'load',
 ): Promise<App> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
@@ -178,7 +180,7 @@ export async function startApp(
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await beforeLoad?.(page);
-  await page.goto(host.url);
+  await page.goto(host.url, { waitUntil });
   return {
     host,
     browser,
@@ -198,6 +200,7 @@ export async function startApp(
 export function appPerTest(): (
   beforeLoad?: (page: Page) => Promise<unknown>,
   device?: BrowserContextOptions,
+  waitUntil?: 'load' | 'commit',
 ) => Promise<App> {
   let current: App | undefined;
   afterEach(async () => {
@@ -205,7 +208,8 @@ export function appPerTest(): (
     current = undefined;
     if (netsimAvailable()) await setMode('all', 'accept');
   });
-  return async (beforeLoad, device) => (current = await startApp(beforeLoad, device));
+  return async (beforeLoad, device, waitUntil) =>
+    (current = await startApp(beforeLoad, device, waitUntil));
 }
 
 export function buttonLabel(page: Page): Promise<string> {
