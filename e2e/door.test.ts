@@ -70,6 +70,27 @@ async function listeningOf(pid: number): Promise<string[]> {
   return stdout.split('\n').filter((line) => line.includes(`pid=${pid},`));
 }
 
+/** Waits until the host listens on nothing: its door is shut, a page is in. */
+function untilDoorShut(pid: number, timeoutMs: number, what: string): Promise<true> {
+  return poll(
+    async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
+    timeoutMs,
+    what,
+    100,
+  );
+}
+
+/** Waits until the host listens again on `port`. */
+function untilListeningOn(pid: number, port: number, timeoutMs: number, what: string) {
+  return poll(
+    async () =>
+      (await listeningOf(pid)).some((line) => line.includes(`127.0.0.1:${port} `)) || undefined,
+    timeoutMs,
+    what,
+    100,
+  );
+}
+
 /** The host's port: the local end of its established loopback sockets (the channel's). */
 async function hostPort(pid: number): Promise<number> {
   const { stdout } = await run('ss', ['-tnpH', 'state', 'established']);
@@ -106,12 +127,7 @@ describe.runIf(inSimulator)('the door', () => {
       const { x, app, window, standIns } = await setting();
       const pid = app.child.pid!;
       // The door shuts once the page's channel has proved itself, the launch came after.
-      await poll(
-        async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
-        5_000,
-        'the door to shut',
-        100,
-      );
+      await untilDoorShut(pid, 5_000, 'the door to shut');
       expect(await listeningOf(pid)).toEqual([]);
 
       await x('windowfocus', '--sync', window);
@@ -139,23 +155,12 @@ describe.runIf(inSimulator)('the door for a page coming back', () => {
     async () => {
       const { app } = await setting();
       const pid = app.child.pid!;
-      await poll(
-        async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
-        10_000,
-        'the door to shut',
-        100,
-      );
+      await untilDoorShut(pid, 10_000, 'the door to shut');
       const port = await hostPort(pid);
 
       // A crash with the port free: the host listens again on it, for the page to come back.
       expect(crashRenderers(app)).toBeGreaterThan(0);
-      await poll(
-        async () =>
-          (await listeningOf(pid)).some((line) => line.includes(`127.0.0.1:${port} `)) || undefined,
-        10_000,
-        'the door to open again on the same port',
-        100,
-      );
+      await untilListeningOn(pid, port, 10_000, 'the door to open again on the same port');
 
       expect(app.child.exitCode).toBeNull();
     },
@@ -167,12 +172,7 @@ describe.runIf(inSimulator)('the door for a page coming back', () => {
     async () => {
       const { x, app, standIns } = await setting();
       const pid = app.child.pid!;
-      await poll(
-        async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
-        10_000,
-        'the door to shut',
-        100,
-      );
+      await untilDoorShut(pid, 10_000, 'the door to shut');
       const port = await hostPort(pid);
       const browsers = () =>
         processTree(pid).filter((each) => {
@@ -192,12 +192,7 @@ describe.runIf(inSimulator)('the door for a page coming back', () => {
         await waitFor(() => standIns.launches().length === 2, 30_000, 'the fresh window’s launch');
         const fresh = await hostPort(pid);
         expect(fresh).not.toBe(port);
-        await poll(
-          async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
-          10_000,
-          'the fresh door to shut',
-          100,
-        );
+        await untilDoorShut(pid, 10_000, 'the fresh door to shut');
         // Another browser: the one whose page crashed was closed.
         expect(first).toBeDefined();
         expect(isRunning(first!)).toBe(false);
@@ -281,12 +276,7 @@ describe.runIf(inSimulator)(
       async () => {
         const { x, app, window, standIns } = await setting();
         const pid = app.child.pid!;
-        await poll(
-          async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
-          10_000,
-          'the door to shut',
-          100,
-        );
+        await untilDoorShut(pid, 10_000, 'the door to shut');
         const port = await hostPort(pid);
         // While the door is shut, a squatter serves its page on the app's port,
         // and the user's everyday browser opens it.
@@ -310,24 +300,12 @@ describe.runIf(inSimulator)(
           // The app's page crashes: the host listens again on its port, and the
           // squatter's page, still open, asks what it can.
           expect(crashRenderers(app)).toBeGreaterThan(0);
-          await poll(
-            async () =>
-              (await listeningOf(pid)).some((line) => line.includes(`127.0.0.1:${port} `)) ||
-              undefined,
-            10_000,
-            'the door to open again',
-            100,
-          );
+          await untilListeningOn(pid, port, 10_000, 'the door to open again');
           await sleep(3_000);
           // The user reloads the app's window: its own page gets back in.
           await x('windowfocus', '--sync', window);
           await x('key', 'F5');
-          await poll(
-            async () => ((await listeningOf(pid)).length === 0 ? true : undefined),
-            10_000,
-            'the app’s own page to get back in',
-            100,
-          );
+          await untilDoorShut(pid, 10_000, 'the app’s own page to get back in');
           await sleep(1_000);
           const asked = (
             (await tab.evaluate(
