@@ -48,7 +48,7 @@ function plainText(tokens: readonly Token[]): string {
 }
 
 /** The anchors GitHub gives the headings of `markdown`, and ids of its own HTML. */
-export function anchorsOf(markdown: string): Set<string> {
+function anchorsOf(markdown: string): Set<string> {
   const slugger = new GithubSlugger();
   const anchors = new Set<string>();
   for (const token of walk(marked.lexer(markdown))) {
