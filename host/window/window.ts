@@ -2,7 +2,7 @@
 // watched until its page has loaded and proved itself. Without such a
 // browser the page opens in the default browser; without a display at all
 // nothing opens and the caller prints the address instead.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -70,6 +70,19 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** Settles once the lifeline is gone and its stderr read to the end, so the last words are in. */
+function closedWithLastWords(lifeline: ChildProcess): Promise<void> {
+  return new Promise<void>((settle) => {
+    let gone = false;
+    let drained = false;
+    const both = () => gone && drained && settle();
+    lifeline.once('exit', () => ((gone = true), both()));
+    lifeline.stderr!.once('close', () => ((drained = true), both()));
+    // Helpers that keep the pipe open do not hold up the news for long.
+    lifeline.once('exit', () => setTimeout(() => ((drained = true), both()), 500).unref());
+  });
+}
+
 /**
  * Starts the browser under the lifeline; resolves once it is running, rejects
  * if it cannot start. The browser then ends when the host does, however the
@@ -101,16 +114,7 @@ export function startBrowser(
       tail.push(line);
       onStderr(line);
     });
-    // Settles once its stderr is read to the end too, so the last words are in.
-    const closed = new Promise<void>((settle) => {
-      let gone = false;
-      let drained = false;
-      const both = () => gone && drained && settle();
-      lifeline.once('exit', () => ((gone = true), both()));
-      lifeline.stderr!.once('close', () => ((drained = true), both()));
-      // Helpers that keep the pipe open do not hold up the news for long.
-      lifeline.once('exit', () => setTimeout(() => ((drained = true), both()), 500).unref());
-    });
+    const closed = closedWithLastWords(lifeline);
     let exited = false;
     lifeline.once('exit', () => (exited = true));
 
