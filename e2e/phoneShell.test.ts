@@ -2,6 +2,7 @@
 // compositor phoc, a 720×1440 screen at scale 2, the app started on its
 // Wayland path with its menu entry installed as `npm run install-desktop`
 // installs it. Pictures of the last run: e2e/artifacts/phone-shell-*.png.
+import { desktopFiles } from '../packaging/desktop/desktopEntry.ts';
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -266,10 +267,13 @@ describe.runIf(inSimulator)('under a phone shell: phosh on phoc, 720×1440 at sc
     await phone.click(button.x + button.width / 2, button.y + button.height / 2);
   }
 
-  it('names its window with the id of the desktop entry that install-desktop wrote, and phosh finds the app by it', () => {
+  it('names its window with the id of the desktop entry that install-desktop wrote, and that the package installs, and phosh finds the app by it', () => {
     const ids = appIds(trace());
     expect(ids.length).toBeGreaterThan(0);
     for (const id of ids) expect(entries).toContain(id);
+    // The package stages its entry by the same rule, under /usr/share.
+    const packaged = desktopFiles(REPOSITORY_ROOT, { XDG_DATA_HOME: '/usr/share' }).entry;
+    for (const id of ids) expect(packaged).toBe(`/usr/share/applications/${id}.desktop`);
     // phosh was told of the window and its id, and found an app for it.
     for (const id of ids) expect(phone.shellLog()).toContain(`.app_id("${id}")`);
     expect(phone.shellLog()).not.toMatch(/Could not find application/);
