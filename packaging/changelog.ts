@@ -16,7 +16,7 @@ export const RELEASES: readonly Release[] = [
     changes: [
       'The first release: the loading animation and the one button, the site opened once the internet is in reach, the label following the network.',
       'A Debian package for amd64 and arm64 with its own Node.js runtime.',
-      'The window starts on the app’s own address, http://127.0.0.1:<port>/torvela, so that phone shells find its menu entry (now chrome-127.0.0.1__torvela-Default.desktop) by its Wayland app id: a window place and size saved by an earlier build are lost once.',
+      'The window starts on an address of the app’s own, under /torvela on the loopback, so that phone shells find its menu entry (now chrome-127.0.0.1__torvela-Default.desktop) by the window’s Wayland app id: a window place and size saved by an earlier build are lost once.',
     ],
   },
 ];

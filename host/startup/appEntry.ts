@@ -6,10 +6,10 @@ import { APP_PATH } from '../server/appPath.ts';
 import type { WindowEntry } from '../window/window.ts';
 
 /**
- * The window's entry. A document of the app's is let go only while the host
- * listens on its port, listening again first if the door was shut; should
- * another process have taken the port meanwhile, `onPortLost` is told and
- * the document is refused.
+ * The window's entry. A request of the app's page is let go only while the
+ * host listens on its port; a document listens again first if the door was
+ * shut, and should another process have taken the port meanwhile,
+ * `onPortLost` is told and the document is refused.
  */
 export function appEntry(entrance: Entrance, onPortLost: (error: Error) => void): WindowEntry {
   const { loopback } = entrance;
@@ -19,6 +19,7 @@ export function appEntry(entrance: Entrance, onPortLost: (error: Error) => void)
     keeper: {
       token: entrance.token,
       origins: [loopback.origin],
+      listening: () => loopback.listening(),
       async holdPort() {
         if (loopback.listening()) return true;
         try {

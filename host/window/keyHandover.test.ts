@@ -32,6 +32,7 @@ function keeper(ours = true): KeyKeeper & { held: number } {
       this.held += 1;
       return ours;
     },
+    listening: () => ours,
   };
 }
 
@@ -61,7 +62,7 @@ describe('the key handover', () => {
     );
     expect(methods.at(-1)).toBe('Runtime.runIfWaitingForDebugger');
     expect(sent.find(({ method }) => method === 'Fetch.enable')?.params).toEqual({
-      patterns: [{ urlPattern: `${ORIGIN}/*`, resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [{ urlPattern: `${ORIGIN}/*`, requestStage: 'Request' }],
     });
     expect(sent.find(({ method }) => method === 'Runtime.addBinding')?.params).toEqual({
       name: KEY_BINDING,
@@ -112,21 +113,28 @@ describe('the key handover', () => {
   });
 
   it.each([
-    [true, 'Fetch.continueRequest'],
-    [false, 'Fetch.failRequest'],
-  ])('with the port ours (%s) lets a paused document go or refuses it', async (ours, method) => {
+    ['a document, the port ours', 'Document', true, 'Fetch.continueRequest', 1],
+    ['a document, the port taken', 'Document', false, 'Fetch.failRequest', 1],
+    ['a script, the door open', 'Script', true, 'Fetch.continueRequest', 0],
+    ['a picture, the door shut', 'Image', false, 'Fetch.failRequest', 0],
+  ])('lets %s go, or refuses it', async (_case, resourceType, ours, method, asked) => {
     const browser = fakeBrowser();
     const keep = keeper(ours);
     await handOverKey(browser.pipe, keep);
     browser.emit('Target.attachedToTarget', { sessionId: 'S', targetInfo: { type: 'page' } });
-    browser.emit('Fetch.requestPaused', { requestId: 'R1' }, 'S');
+    browser.emit(
+      'Fetch.requestPaused',
+      { requestId: 'R1', resourceType, request: { url: `${ORIGIN}/` } },
+      'S',
+    );
     await browser.settle();
     await browser.settle();
-    expect(keep.held).toBe(1);
-    const released = browser.sent.filter(
+    // Only a document may open the door again for itself.
+    expect(keep.held).toBe(asked);
+    const answers = browser.sent.filter(
       ({ method: m }) => m.startsWith('Fetch.') && m !== 'Fetch.enable',
     );
-    expect(released).toEqual([
+    expect(answers).toEqual([
       expect.objectContaining({
         method,
         sessionId: 'S',

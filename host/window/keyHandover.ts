@@ -5,13 +5,15 @@
 // both, so no address on the app's port ever serves the key.
 //
 // Every document of the app's origin in this browser is the host's own:
-// each page target's document requests are paused before they leave, and
-// let go only while the host holds its port, so no other process can be
-// listening there to answer them. The one document that may have left
-// before the pause was set up is the window's first, requested while the
-// host had held its port without a break since before the browser started;
-// the door cannot shut before a key has gone out, and none goes out before
-// the pause is in place.
+// each page target's requests of that origin are paused before they leave,
+// and let go only while the host listens on its port, so no other process
+// can be there to answer them, nor to keep a connection the browser would
+// send a later request over. A document may open the door again for
+// itself; any other request while the door is shut is refused. What may
+// have left before the pause was set up is the window's first load, asked
+// for while the host had held its port without a break since before the
+// browser started: the door cannot shut before a key has gone out, and
+// none goes out before the pause is in place.
 import { KEY_BINDING, KEY_RECEIVER } from '../../protocol/handshake.ts';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
 
@@ -25,6 +27,8 @@ export interface KeyKeeper {
    * process has it, and then the page must not load from it.
    */
   holdPort(): Promise<boolean>;
+  /** Whether the host listens on its port now. */
+  listening(): boolean;
 }
 
 interface PageTarget {
@@ -34,13 +38,9 @@ interface PageTarget {
   guarded: Promise<boolean>;
 }
 
-/** The document requests of the app's origin, to be paused: its pages only, every path. */
-function documentPatterns(origins: readonly string[]) {
-  return origins.map((origin) => ({
-    urlPattern: `${origin}/*`,
-    resourceType: 'Document',
-    requestStage: 'Request',
-  }));
+/** The requests to be paused: every one of the app's origin. */
+function pausedPatterns(origins: readonly string[]) {
+  return origins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' }));
 }
 
 function contextCreated(target: PageTarget, params: Record<string, unknown>): void {
@@ -56,7 +56,7 @@ function contextCreated(target: PageTarget, params: Record<string, unknown>): vo
 /** Sets up one page target: the pause on its documents, the binding, the contexts it reports. */
 function guardTarget(pipe: DevtoolsPipe, keeper: KeyKeeper, sessionId: string): Promise<boolean> {
   return Promise.all([
-    pipe.send('Fetch.enable', { patterns: documentPatterns(keeper.origins) }, sessionId),
+    pipe.send('Fetch.enable', { patterns: pausedPatterns(keeper.origins) }, sessionId),
     pipe.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
     pipe.send('Runtime.enable', {}, sessionId),
   ]).then(
@@ -65,14 +65,29 @@ function guardTarget(pipe: DevtoolsPipe, keeper: KeyKeeper, sessionId: string): 
   );
 }
 
-/** A paused document request: let go while the port is ours, refused otherwise. */
-async function releaseDocument(
+interface PausedRequest {
+  requestId: string;
+  resourceType: string;
+}
+
+function pausedRequest(params: Record<string, unknown>): PausedRequest | null {
+  const { requestId, resourceType } = params;
+  if (typeof requestId !== 'string') return null;
+  return { requestId, resourceType: String(resourceType) };
+}
+
+/**
+ * A paused request let go while the port is ours: a document listens again
+ * first if the door is shut; anything else is refused while it is.
+ */
+async function release(
   pipe: DevtoolsPipe,
   keeper: KeyKeeper,
   sessionId: string,
-  requestId: string,
+  { requestId, resourceType }: PausedRequest,
 ): Promise<void> {
-  const ours = await keeper.holdPort().catch(() => false);
+  const ours =
+    resourceType === 'Document' ? await keeper.holdPort().catch(() => false) : keeper.listening();
   const command = ours
     ? pipe.send('Fetch.continueRequest', { requestId }, sessionId)
     : pipe.send('Fetch.failRequest', { requestId, errorReason: 'AddressUnreachable' }, sessionId);
@@ -104,11 +119,17 @@ function onTargetEvent(
 ): void {
   const { method, params, sessionId } = event;
   if (method === 'Runtime.executionContextCreated') contextCreated(target, params);
-  else if (method === 'Runtime.executionContextDestroyed') {
+  else if (method === 'Inspector.targetReloadedAfterCrash') {
+    // A new renderer waits, as a new page does, until it is told to run.
+    target.contexts.clear();
+    target.guarded = guardTarget(pipe, keeper, sessionId);
+    void target.guarded.then(() => runTarget(pipe, sessionId));
+  } else if (method === 'Runtime.executionContextDestroyed') {
     target.contexts.delete(params.executionContextId as number);
   } else if (method === 'Runtime.executionContextsCleared') target.contexts.clear();
-  else if (method === 'Fetch.requestPaused' && typeof params.requestId === 'string') {
-    void releaseDocument(pipe, keeper, sessionId, params.requestId);
+  else if (method === 'Fetch.requestPaused') {
+    const paused = pausedRequest(params);
+    if (paused) void release(pipe, keeper, sessionId, paused);
   } else if (
     method === 'Runtime.bindingCalled' &&
     params.name === KEY_BINDING &&
@@ -116,6 +137,11 @@ function onTargetEvent(
   ) {
     void answerAsk(pipe, keeper, target, sessionId, params.executionContextId);
   }
+}
+
+/** Lets a target that waits for us run. */
+function runTarget(pipe: DevtoolsPipe, sessionId: string): Promise<unknown> {
+  return pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
 }
 
 /** A new target: pages are guarded, then let run; anything else just runs. */
@@ -128,7 +154,7 @@ function targetAttached(
   const sessionId = params.sessionId;
   const info = params.targetInfo as { type?: unknown } | undefined;
   if (typeof sessionId !== 'string') return;
-  const run = () => pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  const run = () => runTarget(pipe, sessionId);
   if (info?.type !== 'page') {
     void run();
     return;

@@ -80,6 +80,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
         token: 'secret',
         origins: ['http://127.0.0.1:1'],
         holdPort: async () => true,
+        listening: () => true,
       },
     });
     const shownAtOnce = { authenticated: Promise.resolve() };
