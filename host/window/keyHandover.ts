@@ -9,7 +9,9 @@
 // and let go only while the host listens on its port, so no other process
 // can be there to answer them, nor to keep a connection the browser would
 // send a later request over. A document may open the door again for
-// itself; any other request while the door is shut is refused. What may
+// itself; any other request while the door is shut is refused (the page
+// asks for its picture and icons as it loads, before its channel is in and
+// the door shuts). What may
 // have left before the pause was set up is the window's first load, asked
 // for while the host had held its port without a break since before the
 // browser started: the door cannot shut before a key has gone out, and
@@ -34,7 +36,7 @@ export interface KeyKeeper {
 interface PageTarget {
   /** The page's contexts by id: their origin, and whether each is the page's own world. */
   readonly contexts: Map<number, { origin: string; main: boolean }>;
-  /** Settles once this target's document requests are paused before they leave. */
+  /** Settles once this target's requests are paused before they leave, and its function is in. */
   guarded: Promise<boolean>;
 }
 
@@ -53,7 +55,7 @@ function contextCreated(target: PageTarget, params: Record<string, unknown>): vo
   });
 }
 
-/** Sets up one page target: the pause on its documents, the binding, the contexts it reports. */
+/** Sets up one page target: the pause on its requests, the binding, the contexts it reports. */
 function guardTarget(pipe: DevtoolsPipe, keeper: KeyKeeper, sessionId: string): Promise<boolean> {
   return Promise.all([
     pipe.send('Fetch.enable', { patterns: pausedPatterns(keeper.origins) }, sessionId),
