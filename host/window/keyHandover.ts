@@ -11,11 +11,10 @@
 // send a later request over. A document may open the door again for
 // itself; any other request while the door is shut is refused (the page
 // asks for its picture and icons as it loads, before its channel is in and
-// the door shuts). What may
-// have left before the pause was set up is the window's first load, asked
-// for while the host had held its port without a break since before the
-// browser started: the door cannot shut before a key has gone out, and
-// none goes out before the pause is in place.
+// the door shuts). What may have left before the pause was set up is the
+// window's first load, asked for while the host had held its port without
+// a break since before the browser started: the door cannot shut before a
+// key has gone out, and none goes out before the pause is in place.
 import { KEY_BINDING, KEY_RECEIVER } from '../../protocol/handshake.ts';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
 
