@@ -180,8 +180,11 @@ describe.runIf(amd64Ready)(
         expect(argv).toEqual(['torvela']);
 
         const { env, standIns, x } = await desktop();
-        startCommand(argv, env);
-        const window = await appWindow(x);
+        const app = startCommand(argv, env);
+        // Should the window not come, what the app said is the first thing to read.
+        const window = await appWindow(x).catch((error: Error) => {
+          throw new Error(`${error.message}; the app said: ${app.output() || 'nothing'}`);
+        });
         expect(await x('xprop', '-id', window, 'WM_CLASS')).toMatch(/, "Torvela"\n$/);
         await waitFor(() => standIns.launches().length === 1, 15_000, 'the site to open');
         await sleep(1_000);
