@@ -53,11 +53,16 @@ function terminalSignalsOurGroup(): boolean {
   }
 }
 
-function forwardSignals(child: ChildProcess): void {
+/**
+ * Passes signals on to the command. Set before it starts: one sent as soon as
+ * the command has said something could otherwise end us before we listen.
+ * A handler runs only once spawn has returned, so the command is there by then.
+ */
+function forwardSignals(command: () => ChildProcess | undefined): void {
   for (const signal of FORWARDED_SIGNALS) {
     process.on(signal, () => {
       if (signal !== 'SIGTERM' && terminalSignalsOurGroup()) return;
-      child.kill(signal);
+      command()?.kill(signal);
     });
   }
 }
@@ -135,12 +140,12 @@ function withoutCapabilities(command: string, args: string[]): [string, string[]
 
 function run(command: string, args: string[], cwd: string, control: string): Promise<Outcome> {
   return new Promise((resolve) => {
+    forwardSignals(() => child);
     const child = spawn(...withoutCapabilities(command, args), {
       cwd,
       stdio: 'inherit',
       env: { ...process.env, NETSIM: '1', NETSIM_CONTROL: control },
     });
-    forwardSignals(child);
     child.once('error', (error) => resolve({ kind: 'failed', error }));
     child.once('exit', (code, signal) => resolve({ kind: 'exited', code, signal }));
   });
