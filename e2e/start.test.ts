@@ -111,6 +111,13 @@ function execArguments(entry: string): string[] {
   return args;
 }
 
+/** Mounts that put nothing where this machine's Chromium is, for a host that must find none. */
+function hidingChromium(): string[][] {
+  return ['/usr/bin/chromium', '/usr/lib/chromium/chromium']
+    .filter((file) => existsSync(file))
+    .map((file) => ['--bind', '/dev/null', file]);
+}
+
 describe.runIf(inSimulator)('starting the app', () => {
   it(
     'opens its window on Wayland when only WAYLAND_DISPLAY says so, and says open once the channel has proved itself',
@@ -185,12 +192,7 @@ describe.runIf(inSimulator)('starting the app', () => {
       // kept for the stand-in default browser under another folder, with the
       // files it finds beside itself.
       const kept = folder('torvela-kept-chromium-');
-      const mounts = [
-        ['--bind', '/usr/lib/chromium', kept],
-        ...['/usr/bin/chromium', '/usr/lib/chromium/chromium']
-          .filter((file) => existsSync(file))
-          .map((file) => ['--bind', '/dev/null', file]),
-      ];
+      const mounts = [['--bind', '/usr/lib/chromium', kept], ...hidingChromium()];
       // A default browser that takes the page after a while, as a cold start does.
       const defaultProfile = folder('torvela-default-profile-');
       const browser = standInDefaultBrowser(
@@ -298,10 +300,7 @@ describe.runIf(inSimulator)('starting the app', () => {
       chmodSync(path.join(bin, 'notify-send'), 0o755);
       chmodSync(path.join(bin, 'xdg-open'), 0o755);
       // No Chromium wherever the host looks: this machine's is hidden in a mount namespace.
-      const hide = ['/usr/bin/chromium', '/usr/lib/chromium/chromium']
-        .filter((file) => existsSync(file))
-        .map((file) => ['--bind', '/dev/null', file]);
-      const [unshare, ...args] = mounted(hide, command);
+      const [unshare, ...args] = mounted(hidingChromium(), command);
       const app = run(
         unshare!,
         args,

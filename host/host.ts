@@ -104,7 +104,8 @@ function attachHostChannel(
   const authenticated = new Promise<void>((resolve) => (proved = resolve));
   const channel = attachChannel(page.server, {
     token,
-    origins: page.origins,
+    origin: page.origin,
+    host: page.host,
     helloTimeoutMs: options.helloTimeoutMs,
     services: { connect: options.connect, launcher },
     allowlist: createAllowlist(options.allowedEndpoints ?? resolverPlaces()),

@@ -25,8 +25,10 @@ export type { ChannelServices } from './methods.ts';
 
 export interface ChannelOptions {
   token: string;
-  /** The only Origins accepted, each with its own Host alone: the page server's. */
-  origins: readonly string[];
+  /** The only Origin accepted, e.g. `http://127.0.0.1:PORT`. */
+  origin: string;
+  /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
+  host: string;
   services: ChannelServices;
   /** The endpoints a pass may reach. */
   allowlist: Allowlist;
@@ -88,7 +90,8 @@ export function attachChannel(server: http.Server, options: ChannelOptions): Cha
   });
   const onUpgrade = handleUpgrade(
     {
-      origins: options.origins,
+      origin: options.origin,
+      host: options.host,
       peerAllowed: options.peerAllowed ?? (() => true),
     },
     (req, socket, head, connection) =>

@@ -9,11 +9,10 @@ import type { Duplex } from 'node:stream';
 const CHANNEL_PATH = '/channel';
 
 export interface UpgradeGate {
-  /**
-   * The only Origins accepted, e.g. `http://127.0.0.1:PORT`, each with its
-   * own Host alone (`127.0.0.1:PORT`).
-   */
-  origins: readonly string[];
+  /** The only Origin accepted, e.g. `http://127.0.0.1:PORT`. */
+  origin: string;
+  /** The only Host accepted, e.g. `127.0.0.1:PORT`. */
+  host: string;
   /** Whether the process behind a connection may open the channel. */
   peerAllowed: (socket: net.Socket) => boolean;
 }
@@ -35,8 +34,7 @@ export function handleUpgrade(gate: UpgradeGate, complete: CompleteUpgrade) {
   return (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     if (req.url !== CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    const { origin, host } = req.headers;
-    if (!origin || !gate.origins.includes(origin) || host !== new URL(origin).host) {
+    if (req.headers.origin !== gate.origin || req.headers.host !== gate.host) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     if (!gate.peerAllowed(req.socket)) return refuseUpgrade(socket, 403, 'Forbidden');

@@ -15,7 +15,7 @@ import { ONE_TIME_PREFIX, type OneTimeLinks } from './oneTimeLinks.ts';
 import { APP_PATH } from './appPath.ts';
 import { gateByPeer } from './peerGate.ts';
 import { createPeerCheck, type PeerCheck } from '../peers/peerUid.ts';
-import { listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
+import { LOOPBACK, listenOnLoopback, type LoopbackPort } from './loopbackPort.ts';
 
 export interface PageServerOptions {
   /** The built page (index.html and its bundle). */
@@ -69,10 +69,10 @@ export interface PageServer {
   /** The listening socket, in front of `server`. */
   readonly listener: net.Server;
   readonly port: number;
-  /** `http://127.0.0.1:PORT`, where a browser other than the app's own is sent. */
+  /** `http://127.0.0.1:PORT`, the only Origin the channel accepts. */
   readonly origin: string;
-  /** The page's origins, the only ones the channel accepts: `origin` alone. */
-  readonly origins: readonly string[];
+  /** `127.0.0.1:PORT`, the only Host header served. */
+  readonly host: string;
   /** Keeps a connection open through a flood of others (the authenticated channel). */
   trust(socket: net.Socket): void;
   /** Whether the process behind a connection passed the peer check. */
@@ -103,8 +103,8 @@ function isSuspiciousTarget(target: string): boolean {
   return decoded.split('/').some((segment) => segment === '..' || segment === '.');
 }
 
-function securityHeaders(origins: readonly string[]): Record<string, string> {
-  const channels = origins.map((origin) => origin.replace(/^http:/, 'ws:')).join(' ');
+function securityHeaders(origin: string): Record<string, string> {
+  const channel = origin.replace(/^http:/, 'ws:');
   return {
     'Content-Security-Policy': [
       "default-src 'none'",
@@ -113,7 +113,7 @@ function securityHeaders(origins: readonly string[]): Record<string, string> {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' blob: data:",
       "font-src 'self'",
-      `connect-src 'self' ${channels}`,
+      `connect-src 'self' ${channel}`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -192,8 +192,8 @@ interface Routes {
   readonly page: RequestHandler;
   readonly assets: RequestHandler;
   readonly headers: Record<string, string>;
-  /** The only Host headers served: those of the page's origins. */
-  readonly hosts: readonly string[];
+  /** `127.0.0.1:PORT`, the only Host header served. */
+  readonly host: string;
   readonly oneTimeLinks?: Pick<OneTimeLinks, 'redeem' | 'isReadyCheck'>;
   admitted(socket: net.Socket): boolean;
 }
@@ -202,7 +202,7 @@ interface Routes {
 function refuseOutright(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  hosts: readonly string[],
+  host: string,
 ): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -210,7 +210,7 @@ function refuseOutright(
     return true;
   }
   // A foreign Host is a page of another site that resolved to us.
-  if (!hosts.includes(req.headers.host ?? '')) {
+  if (req.headers.host !== host) {
     reply(res, 421, 'Misdirected request');
     return true;
   }
@@ -267,7 +267,7 @@ function answerStartLink(
 
 function routeRequest(routes: Routes, req: http.IncomingMessage, res: http.ServerResponse): void {
   for (const [name, value] of Object.entries(routes.headers)) res.setHeader(name, value);
-  if (refuseOutright(req, res, routes.hosts)) return;
+  if (refuseOutright(req, res, routes.host)) return;
   const target = req.url ?? '';
   guardFileStreams(req, res);
   if (routes.oneTimeLinks?.isReadyCheck(target)) return answerReadyCheck(res);
@@ -308,12 +308,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const limiter: ConnectionLimiter = limitConnections(server, limits);
   // The gate hands the HTTP server the connections that passed.
   const gate = gateByPeer(server, peerAllowed, limits, loopback);
-  const origins = [origin];
   const routes: Routes = {
     page,
     assets,
-    headers: securityHeaders(origins),
-    hosts: origins.map((each) => new URL(each).host),
+    headers: securityHeaders(origin),
+    host: `${LOOPBACK}:${port}`,
     oneTimeLinks: options.oneTimeLinks,
     admitted: (socket) => gate.admitted(socket),
   };
@@ -336,7 +335,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     },
     port,
     origin,
-    origins,
+    host: routes.host,
     trust: (socket) => limiter.trust(socket),
     admitted: (socket) => gate.admitted(socket),
     openConnections: () => limiter.open(),

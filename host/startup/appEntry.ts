@@ -18,7 +18,7 @@ export function appEntry(entrance: Entrance, onPortLost: (error: Error) => void)
     issueLink: (onUsed) => entrance.startLink(onUsed),
     keeper: {
       token: entrance.token,
-      origins: [loopback.origin],
+      origin: loopback.origin,
       listening: () => loopback.listening(),
       async holdPort() {
         if (loopback.listening()) return true;

@@ -26,7 +26,7 @@ function fakeBrowser() {
 function keeper(ours = true): KeyKeeper & { held: number } {
   return {
     token: 'the-token',
-    origins: [ORIGIN],
+    origin: ORIGIN,
     held: 0,
     async holdPort() {
       this.held += 1;

@@ -21,8 +21,8 @@ import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
 export interface KeyKeeper {
   /** The run's secret. */
   readonly token: string;
-  /** The origins the app's page is served from, e.g. `http://127.0.0.1:PORT`. */
-  readonly origins: readonly string[];
+  /** The origin the app's page is served from, e.g. `http://127.0.0.1:PORT`. */
+  readonly origin: string;
   /**
    * Makes sure the host is listening on its port; false when another
    * process has it, and then the page must not load from it.
@@ -39,11 +39,6 @@ interface PageTarget {
   guarded: Promise<boolean>;
 }
 
-/** The requests to be paused: every one of the app's origin. */
-function pausedPatterns(origins: readonly string[]) {
-  return origins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' }));
-}
-
 function contextCreated(target: PageTarget, params: Record<string, unknown>): void {
   const context = params.context as
     { id?: unknown; origin?: unknown; auxData?: { isDefault?: unknown } } | undefined;
@@ -57,7 +52,12 @@ function contextCreated(target: PageTarget, params: Record<string, unknown>): vo
 /** Sets up one page target: the pause on its requests, the binding, the contexts it reports. */
 function guardTarget(pipe: DevtoolsPipe, keeper: KeyKeeper, sessionId: string): Promise<boolean> {
   return Promise.all([
-    pipe.send('Fetch.enable', { patterns: pausedPatterns(keeper.origins) }, sessionId),
+    // Every request of the app's origin.
+    pipe.send(
+      'Fetch.enable',
+      { patterns: [{ urlPattern: `${keeper.origin}/*`, requestStage: 'Request' }] },
+      sessionId,
+    ),
     pipe.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
     pipe.send('Runtime.enable', {}, sessionId),
   ]).then(
@@ -105,7 +105,7 @@ async function answerAsk(
 ): Promise<void> {
   if (!(await target.guarded)) return;
   const context = target.contexts.get(contextId);
-  if (!context?.main || !keeper.origins.includes(context.origin)) return;
+  if (!context?.main || context.origin !== keeper.origin) return;
   const expression = `globalThis.${KEY_RECEIVER}?.(${JSON.stringify(keeper.token)})`;
   await pipe
     .send('Runtime.evaluate', { expression, contextId, silent: true }, sessionId)

@@ -78,7 +78,7 @@ describe.skipIf(process.platform !== 'linux')('the browser process', () => {
       issueLink,
       keeper: {
         token: 'secret',
-        origins: ['http://127.0.0.1:1'],
+        origin: 'http://127.0.0.1:1',
         holdPort: async () => true,
         listening: () => true,
       },
