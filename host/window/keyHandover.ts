@@ -145,12 +145,20 @@ function runTarget(pipe: DevtoolsPipe, sessionId: string): Promise<unknown> {
   return pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
 }
 
-/** A new target: pages are guarded, then let run; anything else just runs. */
+/**
+ * A new target: pages are guarded, then let run; anything else just runs.
+ * The window's first page is let run as soon as its guard is sent, not
+ * answered: the browser carries out a session's commands in turn, and its
+ * first load is covered by the port the host has held since before the
+ * browser started; waiting would cost a round trip through a browser that
+ * is still starting, before the first frame.
+ */
 function targetAttached(
   pipe: DevtoolsPipe,
   keeper: KeyKeeper,
   targets: Map<string, PageTarget>,
   params: Record<string, unknown>,
+  first: boolean,
 ): void {
   const sessionId = params.sessionId;
   const info = params.targetInfo as { type?: unknown } | undefined;
@@ -163,7 +171,8 @@ function targetAttached(
   const target: PageTarget = { contexts: new Map(), guarded: Promise.resolve(false) };
   targets.set(sessionId, target);
   target.guarded = guardTarget(pipe, keeper, sessionId);
-  void target.guarded.then(run);
+  if (first) void run();
+  else void target.guarded.then(run);
 }
 
 /**
@@ -172,9 +181,11 @@ function targetAttached(
  */
 export async function handOverKey(pipe: DevtoolsPipe, keeper: KeyKeeper): Promise<void> {
   const targets = new Map<string, PageTarget>();
+  let pagesSeen = 0;
   pipe.onEvent((event) => {
     if (event.method === 'Target.attachedToTarget') {
-      targetAttached(pipe, keeper, targets, event.params);
+      const page = (event.params.targetInfo as { type?: unknown } | undefined)?.type === 'page';
+      targetAttached(pipe, keeper, targets, event.params, page && pagesSeen++ === 0);
     } else if (event.method === 'Target.detachedFromTarget') {
       targets.delete(event.params.sessionId as string);
     } else if (event.sessionId) {
