@@ -112,10 +112,13 @@ describe('the page server', () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(PIXEL_GIF);
   });
 
-  it('answers HEAD with the headers and no body', async () => {
-    const response = await rawRequest(server, '/assets/loading.GIF', { method: 'HEAD' });
+  it.each([
+    ['/assets/loading.GIF', PIXEL_GIF.length],
+    ['/', '<!doctype html><title>Torvela</title>'.length],
+  ])('answers HEAD %s with the headers and no body', async (target, length) => {
+    const response = await rawRequest(server, target, { method: 'HEAD' });
     expect(response).toMatchObject({ status: 200, body: '' });
-    expect(response?.headers['content-length']).toBe(String(PIXEL_GIF.length));
+    expect(response?.headers['content-length']).toBe(String(length));
   });
 
   it.each([
@@ -348,6 +351,7 @@ describe('the page server under a local flood', () => {
 
 describe('the page server with precompressed files', () => {
   const script = 'export const greeting = "Torvela";\n'.repeat(2_000);
+  const page = `<!doctype html><title>Torvela</title>${'<p>Torvela</p>'.repeat(200)}`;
   let site: SiteFixture;
   let server: PageServer;
 
@@ -355,6 +359,7 @@ describe('the page server with precompressed files', () => {
     site = makeSite();
     const distDir = path.join(site.rootDir, 'dist');
     writeFileSync(path.join(distDir, 'bundle', 'index-1.js'), script);
+    writeFileSync(path.join(distDir, 'index.html'), page);
     precompressDir(distDir);
     server = await startPageServer({ distDir, assetsDir: path.join(site.rootDir, 'assets') });
   });
@@ -369,17 +374,25 @@ describe('the page server with precompressed files', () => {
     identity: (data) => data,
   };
 
-  it.each([
-    ['br, gzip, deflate', 'br'],
-    ['gzip', 'gzip'],
-    ['identity', 'identity'],
-    ['', 'identity'],
-  ])('answers Accept-Encoding %j with %s', async (accept, encoding) => {
+  const served = [
+    ['a bundle file', '/bundle/index-1.js', 'text/javascript', script],
+    ['the page', '/torvela', 'text/html;charset=utf-8', page],
+  ] as const;
+  it.each(
+    served.flatMap(([what, target, type, body]) =>
+      [
+        ['br, gzip, deflate', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', 'identity'],
+        ['', 'identity'],
+      ].map(([accept = '', encoding = 'identity']) => ({ what, target, type, body, accept, encoding })),
+    ),
+  )('answers $what for Accept-Encoding $accept with $encoding', async (each) => {
     const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
       http
         .get(
-          `${server.origin}/bundle/index-1.js`,
-          { headers: { 'Accept-Encoding': accept } },
+          `${server.origin}${each.target}`,
+          { headers: { 'Accept-Encoding': each.accept } },
           resolve,
         )
         .on('error', reject),
@@ -387,9 +400,9 @@ describe('the page server with precompressed files', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of response) chunks.push(chunk as Buffer);
     expect(response.statusCode).toBe(200);
-    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(each.encoding);
     expect(response.headers.vary).toBe('Accept-Encoding');
-    expect(response.headers['content-type']).toBe('text/javascript');
-    expect(decoders[encoding]!(Buffer.concat(chunks)).toString()).toBe(script);
+    expect(response.headers['content-type']).toBe(each.type);
+    expect(decoders[each.encoding]!(Buffer.concat(chunks)).toString()).toBe(each.body);
   });
 });

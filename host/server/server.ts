@@ -6,6 +6,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Readable } from 'node:stream';
 import sirv, { type RequestHandler } from 'sirv';
+import { pageDocument } from './pageDocument.ts';
 import {
   limitConnections,
   type ConnectionLimiter,
@@ -298,7 +299,7 @@ function createHttpServer(limits: ServerLimits): http.Server {
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const page = staticFiles(options.distDir, pageCacheControl);
+  const page = pageDocument(options.distDir, staticFiles(options.distDir, pageCacheControl));
   const assets = staticFiles(options.assetsDir, () => 'no-cache');
   const peerAllowed = options.peerAllowed ?? createPeerCheck();
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
