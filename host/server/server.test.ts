@@ -385,7 +385,14 @@ describe('the page server with precompressed files', () => {
         ['gzip', 'gzip'],
         ['identity', 'identity'],
         ['', 'identity'],
-      ].map(([accept = '', encoding = 'identity']) => ({ what, target, type, body, accept, encoding })),
+      ].map(([accept = '', encoding = 'identity']) => ({
+        what,
+        target,
+        type,
+        body,
+        accept,
+        encoding,
+      })),
     ),
   )('answers $what for Accept-Encoding $accept with $encoding', async (each) => {
     const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
