@@ -11,6 +11,8 @@ export interface Architecture {
   readonly crossLibraries?: string;
   /** The GNU triplet, for dpkg-shlibdeps run across machines. */
   readonly multiarch: string;
+  /** What runs this machine's programs on the build machine, when it is another. */
+  readonly emulator?: readonly string[];
 }
 
 const AMD64: Architecture = {
@@ -26,13 +28,10 @@ export const ARM64: Architecture = {
   strip: 'aarch64-linux-gnu-strip',
   crossLibraries: '/usr/aarch64-linux-gnu',
   multiarch: 'aarch64-linux-gnu',
+  emulator: ['qemu-aarch64-static', '-L', '/usr/aarch64-linux-gnu'],
 };
 
 export const ARCHITECTURES: readonly Architecture[] = [AMD64, ARM64];
 
-/**
- * The architecture whose Node writes every blob: the build runs on it. A blob
- * with no code cache or snapshot is the same for every machine of one Node
- * version, so this one serves all of them.
- */
+/** The architecture the build runs on: its Node runs the build's own steps. */
 export const BLOB_WRITER = AMD64;

@@ -27,8 +27,9 @@ export async function bundleHost(): Promise<string> {
 }
 
 /**
- * Writes the blob for one machine. Code cache is V8's compiled form for the
- * writer's own CPU only, so machines other than the writer's go without.
+ * Writes the blob for one machine, with V8's code cache. The cache loads only
+ * where it was written, so each machine's own Node writes its blob: under
+ * emulation where the build machine is another.
  */
 export function writeBlob(main: string, arch: Architecture, workDir: string): string {
   const output = path.join(workDir, `sea-${arch.debian}.blob`);
@@ -40,7 +41,7 @@ export function writeBlob(main: string, arch: Architecture, workDir: string): st
       main: path.relative(workDir, main),
       output,
       disableExperimentalSEAWarning: true,
-      useCodeCache: arch === BLOB_WRITER,
+      useCodeCache: true,
       execArgv: EXEC_ARGV,
     }),
   );
@@ -48,9 +49,10 @@ export function writeBlob(main: string, arch: Architecture, workDir: string): st
   // seed is the one flag it leaves out of that comparison: the cache holds
   // hashes made with the run's random seed, so a fixed one makes every build
   // write the same bytes, while the program itself still seeds afresh.
+  const [command, ...emulated] = [...(arch.emulator ?? []), nodeBinary(arch)];
   execFileSync(
-    nodeBinary(BLOB_WRITER),
-    [...EXEC_ARGV, BLOB_SEED, '--experimental-sea-config', config],
+    command!,
+    [...emulated, ...EXEC_ARGV, BLOB_SEED, '--experimental-sea-config', config],
     {
       cwd: workDir,
       stdio: 'ignore',
