@@ -1,0 +1,138 @@
+// The whole app's host CPU per pass, as the screen measure reads it, with
+// what is left of the host's process open to a profile: the app as users
+// start it (`node dist-host/main.js`, the launcher's node flags) on a private
+// X screen, in one state of the simulator, its host's CPU and passes read
+// over a window, then a bare pass at the same pace. PROF=DIR adds
+// --cpu-prof to the host (written when it ends on SIGTERM) and to the bare pass (DIR/bare).
+// Run inside scripts/netsim after `npm run build`:
+//   tsx bench/experiments/appPass.ts [online|refusing|three-dropping] [seconds]
+import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
+import { makeStandIns } from '../../test/support/harness.ts';
+import { sleep } from '../../test/support/poll.ts';
+import { tcpCounters } from '../../test/support/proc.ts';
+import { setMode } from '../../tools/netsim/control.ts';
+import { pacedPass } from '../barePass/pacedPass.ts';
+import { hostNodeFlags } from '../support/childBuild.ts';
+import {
+  enterNetwork,
+  OFFLINE_DROPPING,
+  OFFLINE_REFUSING,
+  ONLINE,
+  THREE_DROPPING,
+} from '../support/networks.ts';
+import { treeCpu } from '../support/processCpu.ts';
+import { endRun, spawnDetached, startXScreen, stillRunning } from '../support/xScreen.ts';
+
+const NETWORKS = {
+  online: ONLINE,
+  refusing: OFFLINE_REFUSING,
+  dropping: OFFLINE_DROPPING,
+  'three-dropping': THREE_DROPPING,
+};
+const SETTLE_MS = 3_000;
+
+const [name = 'refusing', secondsArg = '15'] = process.argv.slice(2);
+const network = NETWORKS[name as keyof typeof NETWORKS];
+if (!network) throw new Error(`a network is one of ${Object.keys(NETWORKS).join(', ')}`);
+const windowMs = Number(secondsArg) * 1000;
+
+/** ns on the CPU of each thread of `pid`, by its name. */
+function threadsNs(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      byName.set(name, (byName.get(name) ?? 0) + ns);
+    } catch {
+      // ended while read
+    }
+  }
+  return byName;
+}
+
+/** Threads that took CPU while `run` ran, µs a pass each, once `passes` is known. */
+const threadsTaken = (start: Map<string, number>, end: Map<string, number>, passes: number) =>
+  Object.fromEntries(
+    [...end]
+      .map(([name, ns]) => [name, (ns - (start.get(name) ?? 0)) / 1e3 / passes] as const)
+      .filter(([, us]) => us >= 1)
+      .map(([name, us]) => [name, Math.round(us)]),
+  );
+
+const cpuS = (pid: number, run: () => Promise<void>) => async () => {
+  const start = treeCpu(pid).get(pid)!.totalNs;
+  await run();
+  return (treeCpu(pid).get(pid)!.totalNs - start) / 1e9;
+};
+
+const x = await startXScreen();
+const standIns = makeStandIns();
+const load = () => os.loadavg()[0]!.toFixed(2);
+const loadStart = load();
+try {
+  await enterNetwork(network);
+  const profile = path.join(x.work, 'app-profile');
+  const flags = process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : [];
+  const spawnedAt = performance.now();
+  const child = spawnDetached(
+    process.execPath,
+    [...hostNodeFlags(), ...flags, 'dist-host/main.js'],
+    x.env({
+      PATH: `${standIns.dir}:${process.env.PATH}`,
+      TORVELA_PROFILE_DIR: profile,
+      XDG_STATE_HOME: path.join(x.work, 'state'),
+    }),
+    REPOSITORY_ROOT,
+  );
+  let hostS: number;
+  let passes: number;
+  let hostThreads: Record<string, number> = {};
+  try {
+    await x.waitForButton(spawnedAt, 30_000, stillRunning(child, 'the app'));
+    await sleep(SETTLE_MS);
+    const opens = tcpCounters().activeOpens;
+    const threadsStart = threadsNs(child.pid!);
+    hostS = await cpuS(child.pid!, () => sleep(windowMs))();
+    passes = (tcpCounters().activeOpens - opens) / resolverEndpoints.length;
+    hostThreads = threadsTaken(threadsStart, threadsNs(child.pid!), passes);
+  } finally {
+    // The profile is written as the host exits: it is let end by itself first.
+    if (process.env.PROF) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+    }
+    await endRun(child, profile);
+  }
+  const pace = passes / (windowMs / 1000);
+  const bare = await pacedPass(
+    process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}/bare`] : [],
+  );
+  const bareS = await cpuS(bare.pid, async () => {
+    bare.start(pace);
+    await sleep(windowMs);
+  })();
+  const { passes: barePasses } = await bare.stop();
+  const hostUs = (hostS * 1e6) / passes;
+  const bareUs = (bareS * 1e6) / barePasses;
+  console.log(
+    JSON.stringify({
+      network: network.name,
+      load: [loadStart, load()],
+      passesPerSecond: Number(pace.toFixed(1)),
+      hostUsPerPass: Math.round(hostUs),
+      bareUsPerPass: Math.round(bareUs),
+      ratio: Number((hostUs / bareUs).toFixed(3)),
+      hostThreadsUsPerPass: hostThreads,
+    }),
+  );
+} finally {
+  rmSync(standIns.dir, { recursive: true, force: true });
+  x.close();
+  await setMode('all', 'accept');
+}
