@@ -1,8 +1,7 @@
 // One connectivity pass at the host: a bare net.connect to every endpoint at
 // once, true at the first connect, false once all have failed, the leftovers
 // reset the moment the answer is known. Callbacks and one small record a
-// socket, no promise or abort signal, and one timer a pass, not one a probe:
-// sixty of these run every second.
+// socket, no promise or abort signal: sixty of these run every second.
 import net from 'node:net';
 import type { Endpoint } from '../../protocol/contract.ts';
 import { closeAbortively, type Connect } from './tcp.ts';
@@ -28,11 +27,8 @@ const unlimited: ProbeSlots = { take: () => true, release: ignore };
 
 interface Probe {
   readonly socket: net.Socket;
-  readonly timeoutMs: number;
-  /** Failed, connected or closed by the answer: nothing more is done with it. */
+  timer: NodeJS.Timeout | undefined;
   settled: boolean;
-  /** Resets its socket and counts it failed, once. */
-  fail(): void;
 }
 
 /** One pass under way: its probes, how many have yet to fail, and whether it has answered. */
@@ -42,10 +38,6 @@ interface Pass {
   readonly probes: Probe[];
   outstanding: number;
   answered: boolean;
-  /** Due at the earliest timeout of a probe still open; every probe started at once. */
-  timer: NodeJS.Timeout | undefined;
-  /** The timeout the timer stands for, in ms from the pass's start. */
-  timerAtMs: number;
 }
 
 /**
@@ -66,15 +58,12 @@ export function startPass(
     probes: [],
     outstanding: endpoints.length,
     answered: false,
-    timer: undefined,
-    timerAtMs: 0,
   };
   if (pass.outstanding === 0) giveAnswer(pass, false);
   for (const endpoint of endpoints) {
     if (pass.answered) break;
     startProbe(pass, endpoint, connect);
   }
-  if (!pass.answered) armTimeout(pass);
   return {
     end() {
       if (!pass.answered) giveAnswer(pass, false);
@@ -86,11 +75,10 @@ export function startPass(
 function giveAnswer(pass: Pass, reachable: boolean): void {
   if (pass.answered) return;
   pass.answered = true;
-  clearTimeout(pass.timer);
   const leftovers: net.Socket[] = [];
   for (const probe of pass.probes) {
     if (probe.settled) continue;
-    probe.settled = true;
+    settle(probe);
     leftovers.push(probe.socket);
   }
   if (leftovers.length > 0) closeAbortively(leftovers, pass.slots.release);
@@ -102,27 +90,9 @@ function probeFailed(pass: Pass): void {
   if (pass.outstanding === 0) giveAnswer(pass, false);
 }
 
-/**
- * Arms the pass's one timer for the earliest timeout of a probe still open, if any; those
- * due at an earlier one have failed already.
- */
-function armTimeout(pass: Pass): void {
-  let next = Infinity;
-  for (const probe of pass.probes) if (!probe.settled) next = Math.min(next, probe.timeoutMs);
-  if (next === Infinity) return;
-  const delay = next - pass.timerAtMs;
-  pass.timerAtMs = next;
-  pass.timer = setTimeout(() => timeOut(pass, next), delay);
-}
-
-/** Fails every open probe whose timeout is `atMs`, then waits for the next. */
-function timeOut(pass: Pass, atMs: number): void {
-  pass.timer = undefined;
-  for (const probe of pass.probes) {
-    if (pass.answered) return;
-    if (!probe.settled && probe.timeoutMs <= atMs) probe.fail();
-  }
-  if (!pass.answered) armTimeout(pass);
+function settle(probe: Probe): void {
+  probe.settled = true;
+  clearTimeout(probe.timer);
 }
 
 /** One connect, in a slot of its own; it fails at once without a slot or a socket. */
@@ -136,28 +106,25 @@ function startProbe(pass: Pass, { address, port, timeoutMs }: Endpoint, connect:
     slots.release();
     return probeFailed(pass);
   }
-  const probe: Probe = {
-    socket,
-    timeoutMs,
-    settled: false,
-    fail() {
-      if (probe.settled) return;
-      probe.settled = true;
-      closeAbortively([socket], () => {
-        slots.release();
-        probeFailed(pass);
-      });
-    },
-  };
+  const probe: Probe = { socket, timer: undefined, settled: false };
   pass.probes.push(probe);
+  const fail = () => {
+    if (probe.settled) return;
+    settle(probe);
+    closeAbortively([socket], () => {
+      slots.release();
+      probeFailed(pass);
+    });
+  };
   // Stays on: errors after the answer, or from the reset, must not reach the process.
-  socket.on('error', probe.fail);
+  socket.on('error', fail);
   socket.once('connect', () => {
     if (probe.settled) return;
-    probe.settled = true;
+    settle(probe);
     closeAbortively([socket], slots.release);
     giveAnswer(pass, true);
   });
+  probe.timer = setTimeout(fail, timeoutMs);
 }
 
 /**
