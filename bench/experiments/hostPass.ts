@@ -30,7 +30,8 @@ import {
 import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
-const NODE_FLAGS = hostNodeFlags(ROOT);
+// EXTRA_FLAGS: node flags for both children beside the host's (--trace-gc, say).
+const NODE_FLAGS = [...hostNodeFlags(ROOT), ...(process.env.EXTRA_FLAGS?.split(' ') ?? [])];
 
 interface Endpoint {
   address: string;
