@@ -4,9 +4,12 @@
 // X screen, in one state of the simulator, its host's CPU and passes read
 // over a window, then a bare pass at the same pace. PROF=DIR adds
 // --cpu-prof to the host (written when it ends on SIGTERM) and to the bare pass (DIR/bare).
+// BESIDE=1 runs a bare pass in the app's window too, and FLOOR=1 the faithful floor (its
+// browser over part of the app's, which keeps its frames): one machine state for all three.
 // Run inside scripts/netsim after `npm run build`:
-//   tsx bench/experiments/appPass.ts [online|refusing|three-dropping] [seconds]
+//   tsx bench/experiments/appPass.ts [online|refusing|dropping|three-dropping] [seconds]
 import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +18,10 @@ import { makeStandIns } from '../../test/support/harness.ts';
 import { sleep } from '../../test/support/poll.ts';
 import { tcpCounters } from '../../test/support/proc.ts';
 import { setMode } from '../../tools/netsim/control.ts';
+import { browserArgs } from '../../host/window/browsers.ts';
+import { chromiumPath } from '../../test/support/harness.ts';
 import { pacedPass } from '../barePass/pacedPass.ts';
+import { faithfulFloor } from '../faithfulFloor/faithfulFloor.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
 import {
   enterNetwork,
@@ -24,8 +30,14 @@ import {
   ONLINE,
   THREE_DROPPING,
 } from '../support/networks.ts';
-import { treeCpu } from '../support/processCpu.ts';
-import { endRun, spawnDetached, startXScreen, stillRunning } from '../support/xScreen.ts';
+import { descendants, treeCpu } from '../support/processCpu.ts';
+import {
+  endRun,
+  profileProcesses,
+  spawnDetached,
+  startXScreen,
+  stillRunning,
+} from '../support/xScreen.ts';
 
 const NETWORKS = {
   online: ONLINE,
@@ -64,6 +76,22 @@ const threadsTaken = (start: Map<string, number>, end: Map<string, number>, pass
       .map(([name, us]) => [name, Math.round(us)]),
   );
 
+/**
+ * PIN=N keeps every thread of the host, and of the bare pass, on CPU N, and the browser
+ * (started before) off it: whether the host's extra goes with the CPUs it shares.
+ */
+function pin(pid: number): void {
+  const cpu = process.env.PIN;
+  if (cpu === undefined) return;
+  const others = Array.from({ length: os.availableParallelism() }, (_, n) => n)
+    .filter((n) => String(n) !== cpu)
+    .join(',');
+  const set = (cpus: string, target: number) =>
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(target)], { stdio: 'ignore' });
+  set(cpu, pid);
+  for (const below of descendants(pid).slice(1)) set(others, below);
+}
+
 const cpuS = (pid: number, run: () => Promise<void>) => async () => {
   const start = treeCpu(pid).get(pid)!.totalNs;
   await run();
@@ -92,15 +120,56 @@ try {
   let hostS: number;
   let passes: number;
   let hostThreads: Record<string, number> = {};
+  // BESIDE=1: a bare pass at the loop's pace in the same window too, on the same machine state.
+  const beside = process.env.BESIDE ? await pacedPass() : undefined;
+  let besideUs: number | undefined;
+  // FLOOR=1: the faithful floor in the same window, its browser over part of the app's.
+  const floor = process.env.FLOOR ? await faithfulFloor() : undefined;
+  const floorProfile = path.join(x.work, 'floor-profile');
+  let floorUs: number | undefined;
   try {
     await x.waitForButton(spawnedAt, 30_000, stillRunning(child, 'the app'));
+    pin(child.pid!);
+    if (floor) {
+      spawnDetached(
+        chromiumPath(),
+        [
+          ...browserArgs(floor.url, floorProfile, process.getuid?.() === 0),
+          '--window-position=228,0',
+        ],
+        x.env(),
+      );
+    }
     await sleep(SETTLE_MS);
+    if (floor)
+      console.error(`the floor's browser: ${profileProcesses(floorProfile).length} processes`);
+    const floorStart = floor && treeCpu(floor.pid).get(floor.pid)!.totalNs;
+    floor?.start();
     const opens = tcpCounters().activeOpens;
     const threadsStart = threadsNs(child.pid!);
+    const besideStart = beside && treeCpu(beside.pid).get(beside.pid)!.totalNs;
+    beside?.start(60);
     hostS = await cpuS(child.pid!, () => sleep(windowMs))();
+    const besideNs = beside && treeCpu(beside.pid).get(beside.pid)!.totalNs - besideStart!;
+    const floorNs = floor && treeCpu(floor.pid).get(floor.pid)!.totalNs - floorStart!;
+    // The namespace counts every SYN: the others' passes are taken off the host's.
     passes = (tcpCounters().activeOpens - opens) / resolverEndpoints.length;
+    if (floor) {
+      const { checks } = await floor.stop();
+      if (checks === 0) throw new Error("the floor's page made no checks in the window");
+      floorUs = floorNs! / 1e3 / checks;
+      passes -= checks;
+    }
+    if (beside) {
+      const { passes: besidePasses } = await beside.stop();
+      besideUs = besideNs! / 1e3 / besidePasses;
+      passes -= besidePasses;
+    }
     hostThreads = threadsTaken(threadsStart, threadsNs(child.pid!), passes);
   } finally {
+    beside?.end();
+    floor?.end();
+    for (const pid of profileProcesses(floorProfile)) process.kill(pid, 'SIGKILL');
     // The profile is written as the host exits: it is let end by itself first.
     if (process.env.PROF) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -113,6 +182,7 @@ try {
   const bare = await pacedPass(
     process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}/bare`] : [],
   );
+  pin(bare.pid);
   const bareS = await cpuS(bare.pid, async () => {
     bare.start(pace);
     await sleep(windowMs);
@@ -128,6 +198,14 @@ try {
       hostUsPerPass: Math.round(hostUs),
       bareUsPerPass: Math.round(bareUs),
       ratio: Number((hostUs / bareUs).toFixed(3)),
+      ...(floorUs !== undefined && {
+        floorServerUsPerCheck: Math.round(floorUs),
+        floorRatio: Number((hostUs / floorUs).toFixed(3)),
+      }),
+      ...(besideUs !== undefined && {
+        besideUsPerPass: Math.round(besideUs),
+        besideRatio: Number((hostUs / besideUs).toFixed(3)),
+      }),
       hostThreadsUsPerPass: hostThreads,
     }),
   );
