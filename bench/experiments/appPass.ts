@@ -5,7 +5,8 @@
 // over a window, then a bare pass at the same pace. PROF=DIR adds
 // --cpu-prof to the host (written when it ends on SIGTERM) and to the bare pass (DIR/bare).
 // BESIDE=1 runs a bare pass in the app's window too, and FLOOR=1 the faithful floor (its
-// browser over part of the app's, which keeps its frames): one machine state for all three.
+// browser over part of the app's, which keeps its frames): one machine state for all three,
+// with both browsers' CPU and the whole app against the whole floor.
 // Run inside scripts/netsim after `npm run build`:
 //   tsx bench/experiments/appPass.ts [online|refusing|dropping|three-dropping] [seconds]
 import { REPOSITORY_ROOT } from '../../host/system/paths.ts';
@@ -92,6 +93,13 @@ function pin(pid: number): void {
   for (const below of descendants(pid).slice(1)) set(others, below);
 }
 
+/** ns on the CPU so far of the app's browser (everything under the host) and of the floor's. */
+function browsersNs(host: number, floorProfile: string): { app: number; floor: number } {
+  const sum = (pids: readonly number[]) =>
+    pids.reduce((ns, pid) => ns + (treeCpu(pid).get(pid)?.totalNs ?? 0), 0);
+  return { app: sum(descendants(host).slice(1)), floor: sum(profileProcesses(floorProfile)) };
+}
+
 const cpuS = (pid: number, run: () => Promise<void>) => async () => {
   const start = treeCpu(pid).get(pid)!.totalNs;
   await run();
@@ -127,6 +135,8 @@ try {
   const floor = process.env.FLOOR ? await faithfulFloor() : undefined;
   const floorProfile = path.join(x.work, 'floor-profile');
   let floorUs: number | undefined;
+  let browserPercent: { app: number; floor: number } | undefined;
+  let wholePercent: { app: number; floor: number } | undefined;
   try {
     await x.waitForButton(spawnedAt, 30_000, stillRunning(child, 'the app'));
     pin(child.pid!);
@@ -141,17 +151,28 @@ try {
       );
     }
     await sleep(SETTLE_MS);
-    if (floor)
-      console.error(`the floor's browser: ${profileProcesses(floorProfile).length} processes`);
     const floorStart = floor && treeCpu(floor.pid).get(floor.pid)!.totalNs;
     floor?.start();
     const opens = tcpCounters().activeOpens;
     const threadsStart = threadsNs(child.pid!);
+    const browsersStart = browsersNs(child.pid!, floorProfile);
     const besideStart = beside && treeCpu(beside.pid).get(beside.pid)!.totalNs;
     beside?.start(60);
     hostS = await cpuS(child.pid!, () => sleep(windowMs))();
     const besideNs = beside && treeCpu(beside.pid).get(beside.pid)!.totalNs - besideStart!;
     const floorNs = floor && treeCpu(floor.pid).get(floor.pid)!.totalNs - floorStart!;
+    const browsersEnd = browsersNs(child.pid!, floorProfile);
+    const percent = (ns: number) => Number((ns / 1e7 / (windowMs / 1000)).toFixed(2));
+    browserPercent = {
+      app: percent(browsersEnd.app - browsersStart.app),
+      floor: percent(browsersEnd.floor - browsersStart.floor),
+    };
+    if (floor) {
+      wholePercent = {
+        app: percent(hostS * 1e9 + browsersEnd.app - browsersStart.app),
+        floor: percent(floorNs! + browsersEnd.floor - browsersStart.floor),
+      };
+    }
     // The namespace counts every SYN: the others' passes are taken off the host's.
     passes = (tcpCounters().activeOpens - opens) / resolverEndpoints.length;
     if (floor) {
@@ -201,6 +222,9 @@ try {
       ...(floorUs !== undefined && {
         floorServerUsPerCheck: Math.round(floorUs),
         floorRatio: Number((hostUs / floorUs).toFixed(3)),
+        browserPercentOfACore: browserPercent,
+        wholePercentOfACore: wholePercent,
+        wholeRatio: Number((wholePercent!.app / wholePercent!.floor).toFixed(3)),
       }),
       ...(besideUs !== undefined && {
         besideUsPerPass: Math.round(besideUs),
