@@ -31,7 +31,7 @@ import {
   ONLINE,
   THREE_DROPPING,
 } from '../support/networks.ts';
-import { descendants, treeCpu } from '../support/processCpu.ts';
+import { descendants, treeCpu, treeWindow, type TreeCpu } from '../support/processCpu.ts';
 import {
   endRun,
   profileProcesses,
@@ -93,11 +93,26 @@ function pin(pid: number): void {
   for (const below of descendants(pid).slice(1)) set(others, below);
 }
 
-/** ns on the CPU so far of the app's browser (everything under the host) and of the floor's. */
-function browsersNs(host: number, floorProfile: string): { app: number; floor: number } {
-  const sum = (pids: readonly number[]) =>
-    pids.reduce((ns, pid) => ns + (treeCpu(pid).get(pid)?.totalNs ?? 0), 0);
-  return { app: sum(descendants(host).slice(1)), floor: sum(profileProcesses(floorProfile)) };
+/** The app's browser (everything under the host but the host) and the floor's, read now. */
+function browsersCpu(host: number, floorProfile: string): { app: TreeCpu; floor: TreeCpu } {
+  const app = treeCpu(host);
+  app.delete(host);
+  const floor: TreeCpu = new Map();
+  for (const pid of profileProcesses(floorProfile)) {
+    const cpu = treeCpu(pid).get(pid);
+    if (cpu) floor.set(pid, cpu);
+  }
+  return { app, floor };
+}
+
+/** % of a core by Chromium process kind, main threads apart, and in all. */
+function byKind(start: TreeCpu, end: TreeCpu, seconds: number) {
+  const { byKind: kinds, totalS } = treeWindow(start, end);
+  const percent = (s: number) => Number(((s / seconds) * 100).toFixed(2));
+  const shown = Object.entries(kinds)
+    .filter(([, cpu]) => cpu.processes > 0)
+    .map(([kind, cpu]) => [kind, `${percent(cpu.totalS)} (main ${percent(cpu.mainThreadS)})`]);
+  return { total: percent(totalS), ...Object.fromEntries(shown) };
 }
 
 const cpuS = (pid: number, run: () => Promise<void>) => async () => {
@@ -135,7 +150,7 @@ try {
   const floor = process.env.FLOOR ? await faithfulFloor() : undefined;
   const floorProfile = path.join(x.work, 'floor-profile');
   let floorUs: number | undefined;
-  let browserPercent: { app: number; floor: number } | undefined;
+  let browserPercent: Record<'app' | 'floor', ReturnType<typeof byKind>> | undefined;
   let wholePercent: { app: number; floor: number } | undefined;
   try {
     await x.waitForButton(spawnedAt, 30_000, stillRunning(child, 'the app'));
@@ -155,22 +170,23 @@ try {
     floor?.start();
     const opens = tcpCounters().activeOpens;
     const threadsStart = threadsNs(child.pid!);
-    const browsersStart = browsersNs(child.pid!, floorProfile);
+    const browsersStart = browsersCpu(child.pid!, floorProfile);
     const besideStart = beside && treeCpu(beside.pid).get(beside.pid)!.totalNs;
     beside?.start(60);
     hostS = await cpuS(child.pid!, () => sleep(windowMs))();
     const besideNs = beside && treeCpu(beside.pid).get(beside.pid)!.totalNs - besideStart!;
     const floorNs = floor && treeCpu(floor.pid).get(floor.pid)!.totalNs - floorStart!;
-    const browsersEnd = browsersNs(child.pid!, floorProfile);
-    const percent = (ns: number) => Number((ns / 1e7 / (windowMs / 1000)).toFixed(2));
+    const browsersEnd = browsersCpu(child.pid!, floorProfile);
+    const seconds = windowMs / 1000;
     browserPercent = {
-      app: percent(browsersEnd.app - browsersStart.app),
-      floor: percent(browsersEnd.floor - browsersStart.floor),
+      app: byKind(browsersStart.app, browsersEnd.app, seconds),
+      floor: byKind(browsersStart.floor, browsersEnd.floor, seconds),
     };
     if (floor) {
+      const percent = (ns: number) => Number((ns / 1e7 / seconds).toFixed(2));
       wholePercent = {
-        app: percent(hostS * 1e9 + browsersEnd.app - browsersStart.app),
-        floor: percent(floorNs! + browsersEnd.floor - browsersStart.floor),
+        app: Number((percent(hostS * 1e9) + browserPercent.app.total).toFixed(2)),
+        floor: Number((percent(floorNs!) + browserPercent.floor.total).toFixed(2)),
       };
     }
     // The namespace counts every SYN: the others' passes are taken off the host's.
