@@ -15,12 +15,12 @@ export interface PacedPass {
   end(): void;
 }
 
-/** A pass process warmed up and waiting for `start`. */
-export async function pacedPass(): Promise<PacedPass> {
+/** A pass process warmed up and waiting for `start`; `extraFlags` go after the host's (a profiler's). */
+export async function pacedPass(extraFlags: readonly string[] = []): Promise<PacedPass> {
   const script = await buildChild('bench/barePass/passProcess.ts');
   const child = fork(script, [], {
     cwd: REPOSITORY_ROOT,
-    execArgv: hostNodeFlags(),
+    execArgv: [...hostNodeFlags(), ...extraFlags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = (kind: BarePassReport['kind']) =>
@@ -35,6 +35,11 @@ export async function pacedPass(): Promise<PacedPass> {
       child.on('message', onMessage);
       child.once('exit', (code) => reject(new Error(`the pass process exited (${code})`)));
     });
+  const exitsAfterDisconnect = () => {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.disconnect();
+    return withDeadline(exited, 10_000, 'the pass process exit').catch(() => {});
+  };
   const end = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
@@ -57,6 +62,8 @@ export async function pacedPass(): Promise<PacedPass> {
         const { passes, connects, wallMs } = report as BarePassReport & BarePassFigures;
         return { passes, connects, wallMs };
       } finally {
+        // A profiled child writes its profile as it exits: its IPC's end lets it exit.
+        if (extraFlags.length > 0) await exitsAfterDisconnect();
         end();
       }
     },

@@ -6,8 +6,10 @@
 // and node flags. Six loopback listeners stand in for the resolvers and
 // accept. Also counts the channel's bytes per pass each way (payloads).
 // Run: tsx bench/experiments/hostPass.ts [seconds] [rate]; PROF=DIR adds --cpu-prof to
-// the host child; ROOT=DIR measures the host of another checkout, and
-// WIRE=json drives one that still takes `tcp.race` as JSON.
+// the host child (BARE_PROF=DIR to the bare one); ROOT=DIR measures the host of another
+// checkout, and WIRE=json drives one that still takes `tcp.race` as JSON. Inside
+// scripts/netsim, NETWORK=online|refusing|dropping|three-dropping probes the app's own
+// resolver endpoints in that state of the simulator instead of the loopback listeners.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -18,9 +20,18 @@ import { openChannel } from '../../test/support/channelClient.ts';
 import { NEVER_MS } from '../../test/support/poll.ts';
 import { connectPass } from '../barePass/connectPass.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
+import {
+  enterNetwork,
+  OFFLINE_DROPPING,
+  OFFLINE_REFUSING,
+  ONLINE,
+  THREE_DROPPING,
+} from '../support/networks.ts';
+import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
-const NODE_FLAGS = hostNodeFlags(ROOT);
+// EXTRA_FLAGS: node flags for both children beside the host's (--trace-gc, say).
+const NODE_FLAGS = [...hostNodeFlags(ROOT), ...(process.env.EXTRA_FLAGS?.split(' ') ?? [])];
 
 interface Endpoint {
   address: string;
@@ -115,8 +126,21 @@ async function pageClient(port: number, token: string, endpoints: Endpoint[], wi
   return { client, pass };
 }
 
-async function drive(seconds: number, rate: number): Promise<void> {
-  const listeners: net.Server[] = [];
+const NETWORKS = {
+  online: ONLINE,
+  refusing: OFFLINE_REFUSING,
+  dropping: OFFLINE_DROPPING,
+  'three-dropping': THREE_DROPPING,
+};
+
+/** Six loopback listeners that accept, or the resolvers in a state of the simulator. */
+async function passEndpoints(listeners: net.Server[]): Promise<Endpoint[]> {
+  const network = process.env.NETWORK as keyof typeof NETWORKS | undefined;
+  if (network !== undefined) {
+    if (!NETWORKS[network]) throw new Error(`NETWORK is one of ${Object.keys(NETWORKS)}`);
+    await enterNetwork(NETWORKS[network]);
+    return resolverEndpoints.map((endpoint) => ({ ...endpoint }));
+  }
   const endpoints: Endpoint[] = [];
   for (const address of ['127.0.0.1', '::1', '127.0.0.1', '::1', '127.0.0.1', '::1']) {
     const listener = net.createServer((socket) => socket.on('error', () => {}));
@@ -125,8 +149,15 @@ async function drive(seconds: number, rate: number): Promise<void> {
     const { port } = listener.address() as net.AddressInfo;
     endpoints.push({ address, port, timeoutMs: 10_000 });
   }
+  return endpoints;
+}
+
+async function drive(seconds: number, rate: number): Promise<void> {
+  const listeners: net.Server[] = [];
+  const endpoints = await passEndpoints(listeners);
   const token = randomBytes(32).toString('base64url');
-  const profile = process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : [];
+  const profiled = (dir: string | undefined) =>
+    dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
   const env = { ...process.env, ENDPOINTS: JSON.stringify(endpoints), TOKEN: token };
   const child = (role: string, flags: string[] = []) =>
     fork(import.meta.filename, [role, String(rate)], {
@@ -135,9 +166,9 @@ async function drive(seconds: number, rate: number): Promise<void> {
     });
   const report = (process: ChildProcess) =>
     new Promise<Report>((resolve) => process.once('message', (m) => resolve(m as Report)));
-  const host = child('host', profile);
+  const host = child('host', profiled(process.env.PROF));
   const { port } = (await report(host)) as { port: number };
-  const bare = child('bare');
+  const bare = child('bare', profiled(process.env.BARE_PROF));
   await report(bare);
 
   const wire = process.env.WIRE ?? 'binary';
@@ -166,6 +197,7 @@ async function drive(seconds: number, rate: number): Promise<void> {
     JSON.stringify({
       root: ROOT,
       wire,
+      network: process.env.NETWORK ?? 'loopback listeners',
       sample,
       load: [loadStart, load()],
       passes: count,
@@ -179,8 +211,8 @@ async function drive(seconds: number, rate: number): Promise<void> {
   );
   page.client.socket.close();
   host.kill('SIGINT');
-  bare.kill();
-  await new Promise((resolve) => host.once('exit', resolve));
+  bare.kill('SIGINT');
+  await Promise.all([host, bare].map((p) => new Promise((resolve) => p.once('exit', resolve))));
   for (const listener of listeners) listener.close();
 }
 
@@ -190,6 +222,7 @@ if (first === 'host') {
   process.on('SIGINT', () => process.exit(0));
   await hostChild(JSON.parse(process.env.ENDPOINTS!), process.env.TOKEN!);
 } else if (first === 'bare') {
+  process.on('SIGINT', () => process.exit(0));
   await bareChild(JSON.parse(process.env.ENDPOINTS!), Number(second));
 } else {
   await drive(Number(first ?? 20), Number(second ?? 60));

@@ -78,23 +78,52 @@ describe('startPass', () => {
     expect(slots.open).toBe(0);
   });
 
-  it('fails a probe at its own timeout', async () => {
+  it.each([
+    { name: 'the first shorter than the rest', timeouts: [20, 40, 40, 40, 40, 40] },
+    { name: 'three timeouts in no order', timeouts: [40, 20, 60, 20, 40, 60] },
+    { name: 'all the same', timeouts: [20, 20, 20, 20, 20, 20] },
+  ])('fails each probe at its own timeout: $name', async ({ timeouts }) => {
     const network = fakeNetwork();
     const answer = vi.fn();
-    const quick = endpoints.map((endpoint, i) => ({ ...endpoint, timeoutMs: i === 0 ? 20 : 40 }));
+    const quick = endpoints.map((endpoint, i) => ({ ...endpoint, timeoutMs: timeouts[i]! }));
+    const addresses = quick.map(({ address }) => address);
     // The clock is the test's: a busy machine must not move a probe past its time.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const closed = () => new Promise((resolve) => setImmediate(resolve));
     try {
       startPass(quick, answer, { connect: network.connect });
-      await vi.advanceTimersByTimeAsync(30);
-      await closed();
-      expect(network.socket('a').destroyed).toBe(true);
-      expect(network.socket('b').destroyed).toBe(false);
-      expect(answer).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(10 + CONNECTING_GRACE_MS);
-      await closed();
+      let now = 0;
+      const advance = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        now += ms;
+      };
+      for (const due of [...new Set(timeouts)].sort((a, b) => a - b)) {
+        await advance(due - 5 - now);
+        const openBefore = addresses.filter((a) => !network.socket(a).destroyed);
+        expect(openBefore).toEqual(addresses.filter((_, i) => timeouts[i]! >= due));
+        expect(answer).not.toHaveBeenCalled();
+        await advance(10);
+        await closed();
+        const openAfter = addresses.filter((a) => !network.socket(a).destroyed);
+        expect(openAfter).toEqual(addresses.filter((_, i) => timeouts[i]! > due));
+      }
+      // Ten ms past the last timeout is past the reset's grace too.
       expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails no probe at a timeout once the pass has answered', async () => {
+    const network = fakeNetwork();
+    const answer = vi.fn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      startPass(endpoints, answer, { connect: network.connect });
+      network.socket('c').connect();
+      expect(answer).toHaveBeenCalledExactlyOnceWith(true);
+      await vi.advanceTimersByTimeAsync(endpoints[0]!.timeoutMs * 2);
+      expect(answer).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }
