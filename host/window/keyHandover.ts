@@ -151,7 +151,8 @@ function runTarget(pipe: DevtoolsPipe, sessionId: string): Promise<unknown> {
  * answered: the browser carries out a session's commands in turn, and its
  * first load is covered by the port the host has held since before the
  * browser started; waiting would cost a round trip through a browser that
- * is still starting, before the first frame.
+ * is still starting, before the first frame. It is told again once the
+ * guard is in.
  */
 function targetAttached(
   pipe: DevtoolsPipe,
@@ -172,7 +173,9 @@ function targetAttached(
   targets.set(sessionId, target);
   target.guarded = guardTarget(pipe, keeper, sessionId);
   if (first) void run();
-  else void target.guarded.then(run);
+  // Again once the guard is in, for a first page that was not waiting yet
+  // when told at once: the browser ignores the word to a page that runs.
+  void target.guarded.then(run);
 }
 
 /**
