@@ -87,7 +87,7 @@ describe('the key handover', () => {
     expect(runs().map(({ sessionId }) => sessionId)).toEqual(['A']);
     for (const answer of answers) answer();
     await browser.settle();
-    expect(runs().map(({ sessionId }) => sessionId).sort()).toEqual(['A', 'A', 'B']);
+    expect(runs().map(({ sessionId }) => sessionId)).toEqual(['A', 'B']);
   });
 
   it('lets other targets run at once, unguarded', async () => {

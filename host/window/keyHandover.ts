@@ -151,8 +151,7 @@ function runTarget(pipe: DevtoolsPipe, sessionId: string): Promise<unknown> {
  * answered: the browser carries out a session's commands in turn, and its
  * first load is covered by the port the host has held since before the
  * browser started; waiting would cost a round trip through a browser that
- * is still starting, before the first frame. It is told again once the
- * guard is in.
+ * is still starting, before the first frame.
  */
 function targetAttached(
   pipe: DevtoolsPipe,
@@ -173,9 +172,7 @@ function targetAttached(
   targets.set(sessionId, target);
   target.guarded = guardTarget(pipe, keeper, sessionId);
   if (first) void run();
-  // Again once the guard is in, for a first page that was not waiting yet
-  // when told at once: the browser ignores the word to a page that runs.
-  void target.guarded.then(run);
+  else void target.guarded.then(run);
 }
 
 /**
