@@ -69,27 +69,6 @@ describe('the key handover', () => {
     });
   });
 
-  it('lets the first page run once its guard is sent, and later ones once it is in place', async () => {
-    const browser = fakeBrowser();
-    const answers: Array<() => void> = [];
-    const send = browser.pipe.send;
-    // The browser takes its time to answer the guard, as it does while it starts.
-    browser.pipe.send = (method, params, sessionId) =>
-      method === 'Target.setAutoAttach' || method === 'Runtime.runIfWaitingForDebugger'
-        ? send(method, params, sessionId)
-        : new Promise((resolve) => answers.push(() => resolve(send(method, params, sessionId))));
-    await handOverKey(browser.pipe, keeper());
-    const runs = () =>
-      browser.sent.filter(({ method }) => method === 'Runtime.runIfWaitingForDebugger');
-    browser.emit('Target.attachedToTarget', { sessionId: 'A', targetInfo: { type: 'page' } });
-    browser.emit('Target.attachedToTarget', { sessionId: 'B', targetInfo: { type: 'page' } });
-    await browser.settle();
-    expect(runs().map(({ sessionId }) => sessionId)).toEqual(['A']);
-    for (const answer of answers) answer();
-    await browser.settle();
-    expect(runs().map(({ sessionId }) => sessionId)).toEqual(['A', 'B']);
-  });
-
   it('lets other targets run at once, unguarded', async () => {
     const { sent } = await attachedPage('service_worker');
     expect(sent.slice(1).map(({ method }) => method)).toEqual(['Runtime.runIfWaitingForDebugger']);

@@ -145,20 +145,12 @@ function runTarget(pipe: DevtoolsPipe, sessionId: string): Promise<unknown> {
   return pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
 }
 
-/**
- * A new target: pages are guarded, then let run; anything else just runs.
- * The window's first page is let run as soon as its guard is sent, not
- * answered: the browser carries out a session's commands in turn, and its
- * first load is covered by the port the host has held since before the
- * browser started; waiting would cost a round trip through a browser that
- * is still starting, before the first frame.
- */
+/** A new target: pages are guarded, then let run; anything else just runs. */
 function targetAttached(
   pipe: DevtoolsPipe,
   keeper: KeyKeeper,
   targets: Map<string, PageTarget>,
   params: Record<string, unknown>,
-  first: boolean,
 ): void {
   const sessionId = params.sessionId;
   const info = params.targetInfo as { type?: unknown } | undefined;
@@ -171,8 +163,7 @@ function targetAttached(
   const target: PageTarget = { contexts: new Map(), guarded: Promise.resolve(false) };
   targets.set(sessionId, target);
   target.guarded = guardTarget(pipe, keeper, sessionId);
-  if (first) void run();
-  else void target.guarded.then(run);
+  void target.guarded.then(run);
 }
 
 /**
@@ -181,11 +172,9 @@ function targetAttached(
  */
 export async function handOverKey(pipe: DevtoolsPipe, keeper: KeyKeeper): Promise<void> {
   const targets = new Map<string, PageTarget>();
-  let pagesSeen = 0;
   pipe.onEvent((event) => {
     if (event.method === 'Target.attachedToTarget') {
-      const page = (event.params.targetInfo as { type?: unknown } | undefined)?.type === 'page';
-      targetAttached(pipe, keeper, targets, event.params, page && pagesSeen++ === 0);
+      targetAttached(pipe, keeper, targets, event.params);
     } else if (event.method === 'Target.detachedFromTarget') {
       targets.delete(event.params.sessionId as string);
     } else if (event.sessionId) {
