@@ -34,4 +34,4 @@ export const ARM64: Architecture = {
 export const ARCHITECTURES: readonly Architecture[] = [AMD64, ARM64];
 
 /** The architecture the build runs on: its Node runs the build's own steps. */
-export const BLOB_WRITER = AMD64;
+export const BUILD_MACHINE = AMD64;

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import path from 'node:path';
 import { REPOSITORY_ROOT } from '../host/system/paths.ts';
 import { siteUrl } from '../protocol/site.ts';
-import { ARCHITECTURES, BLOB_WRITER, type Architecture } from './architectures.ts';
+import { ARCHITECTURES, BUILD_MACHINE, type Architecture } from './architectures.ts';
 import { bundledPackages, licenseText, type LockPackages } from './bundledPackages.ts';
 import { changelogFile, releaseHistory } from './changelog.ts';
 import { controlFile, PACKAGE_NAME } from './control.ts';
@@ -52,7 +52,7 @@ function copyright(nodeVersion: string, license: string | undefined): string {
     ...(license ? { license } : {}),
     nodeVersion,
     // A few of the licences in it come with DOS line ends.
-    nodeLicense: readFileSync(nodeLicense(BLOB_WRITER), 'utf8').replace(/\r\n?/g, '\n'),
+    nodeLicense: readFileSync(nodeLicense(BUILD_MACHINE), 'utf8').replace(/\r\n?/g, '\n'),
     bundled,
   });
 }
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   });
 
   let nativeLibraries: Relation[] = [];
-  for (const arch of [BLOB_WRITER, ...ARCHITECTURES.filter((a) => a !== BLOB_WRITER)]) {
+  for (const arch of [BUILD_MACHINE, ...ARCHITECTURES.filter((a) => a !== BUILD_MACHINE)]) {
     const root = path.join(OUT_DIR, `root-${arch.debian}`);
     rmSync(root, { recursive: true, force: true });
     mkdirSync(path.join(root, path.dirname(EXECUTABLE)), { recursive: true });
@@ -102,8 +102,8 @@ async function main(): Promise<void> {
     normaliseModes(root);
 
     const found = sharedLibraryDepends(path.join(root, EXECUTABLE), arch);
-    const libraries = arch === BLOB_WRITER ? found : asNative(found, arch, nativeLibraries);
-    if (arch === BLOB_WRITER) nativeLibraries = found;
+    const libraries = arch === BUILD_MACHINE ? found : asNative(found, arch, nativeLibraries);
+    if (arch === BUILD_MACHINE) nativeLibraries = found;
     const control = controlFile({
       version,
       architecture: arch.debian,

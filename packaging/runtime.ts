@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ARCHITECTURES, BLOB_WRITER, type Architecture } from './architectures.ts';
+import { ARCHITECTURES, BUILD_MACHINE, type Architecture } from './architectures.ts';
 
 const RUNTIME_DIR = fileURLToPath(new URL('runtime/', import.meta.url));
 const MODULES = path.join(RUNTIME_DIR, 'node_modules');
@@ -62,9 +62,11 @@ export function runtimeVersion(): string {
   if (version === undefined || versions.length !== 1) {
     throw new Error(`The pinned Node builds differ in version: ${versions.join(', ')}.`);
   }
-  const running = execFileSync(nodeBinary(BLOB_WRITER), ['--version'], { encoding: 'utf8' }).trim();
+  const running = execFileSync(nodeBinary(BUILD_MACHINE), ['--version'], {
+    encoding: 'utf8',
+  }).trim();
   if (running !== `v${version}`) {
-    throw new Error(`${BLOB_WRITER.nodePackage} says it is ${running}, not v${version}.`);
+    throw new Error(`${BUILD_MACHINE.nodePackage} says it is ${running}, not v${version}.`);
   }
   return version;
 }

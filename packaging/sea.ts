@@ -5,7 +5,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { BLOB_WRITER, type Architecture } from './architectures.ts';
+import { BUILD_MACHINE, type Architecture } from './architectures.ts';
 import { nodeBinary, POSTJECT } from './runtime.ts';
 
 /** The fuse Node checks for an injected blob; the same in every Node build. */
@@ -69,7 +69,7 @@ export function writeBlob(main: string, arch: Architecture, workDir: string): st
 export function writeExecutable(arch: Architecture, blob: string, target: string): void {
   execFileSync(arch.strip, ['--strip-all', '-o', target, nodeBinary(arch)]);
   const injected = spawnSync(
-    nodeBinary(BLOB_WRITER),
+    nodeBinary(BUILD_MACHINE),
     [POSTJECT, target, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE],
     { encoding: 'utf8' },
   );
