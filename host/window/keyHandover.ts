@@ -17,6 +17,7 @@
 // key has gone out, and none goes out before the pause is in place.
 import { KEY_BINDING, KEY_RECEIVER } from '../../protocol/handshake.ts';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
+import { seeFirstLoadBegin } from './firstLoad.ts';
 
 export interface KeyKeeper {
   /** The run's secret. */
@@ -145,15 +146,19 @@ function runTarget(pipe: DevtoolsPipe, sessionId: string): Promise<unknown> {
   return pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
 }
 
-/** A new target: pages are guarded, then let run; anything else just runs. */
+/**
+ * A new target: pages are guarded, then let run; anything else just runs.
+ * The window's first page is then watched until its first load begins.
+ */
 function targetAttached(
   pipe: DevtoolsPipe,
   keeper: KeyKeeper,
   targets: Map<string, PageTarget>,
   params: Record<string, unknown>,
+  firstPage: { address: string } | null,
 ): void {
   const sessionId = params.sessionId;
-  const info = params.targetInfo as { type?: unknown } | undefined;
+  const info = params.targetInfo as { type?: unknown; targetId?: unknown } | undefined;
   if (typeof sessionId !== 'string') return;
   const run = () => runTarget(pipe, sessionId);
   if (info?.type !== 'page') {
@@ -163,18 +168,30 @@ function targetAttached(
   const target: PageTarget = { contexts: new Map(), guarded: Promise.resolve(false) };
   targets.set(sessionId, target);
   target.guarded = guardTarget(pipe, keeper, sessionId);
-  void target.guarded.then(run);
+  void target.guarded.then(run).then(() => {
+    if (firstPage && typeof info.targetId === 'string') {
+      return seeFirstLoadBegin(pipe, { targetId: info.targetId, sessionId }, firstPage.address);
+    }
+  });
 }
 
 /**
  * Watches every page of the browser behind `pipe` and gives the key to the
  * app's own. Settles once the browser has been asked to report its pages.
  */
-export async function handOverKey(pipe: DevtoolsPipe, keeper: KeyKeeper): Promise<void> {
+export async function handOverKey(
+  pipe: DevtoolsPipe,
+  keeper: KeyKeeper,
+  /** Where the window's first page goes, should its own first load not begin. */
+  appAddress: string,
+): Promise<void> {
   const targets = new Map<string, PageTarget>();
+  let pagesSeen = 0;
   pipe.onEvent((event) => {
     if (event.method === 'Target.attachedToTarget') {
-      targetAttached(pipe, keeper, targets, event.params);
+      const type = (event.params.targetInfo as { type?: unknown } | undefined)?.type;
+      const first = type === 'page' && pagesSeen++ === 0;
+      targetAttached(pipe, keeper, targets, event.params, first ? { address: appAddress } : null);
     } else if (event.method === 'Target.detachedFromTarget') {
       targets.delete(event.params.sessionId as string);
     } else if (event.sessionId) {

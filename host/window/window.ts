@@ -241,7 +241,7 @@ async function startKeyedWindow(
       watch.stderr,
       APP_WINDOW_FLAGS,
     );
-    handOverKey(window.devtools, entry.keeper).catch(() => {});
+    handOverKey(window.devtools, entry.keeper, entry.appAddress).catch(() => {});
     return window;
   } catch {
     return null;

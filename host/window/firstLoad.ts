@@ -1,0 +1,33 @@
+// The window's first page is the browser's own start-up tab, and on a slow
+// machine (seen under emulation) its first load can fail to begin at all
+// once the host has attached to it: the page runs, blank, with no address
+// even pending. Nothing would ever load it, so the host sends it to the
+// app's address itself, checking on a widening beat so that a load that is
+// merely slow to begin is not started over and over.
+import type { DevtoolsPipe } from './devtoolsPipe.ts';
+
+/** When to look, after the page was told to run. */
+export const FIRST_LOAD_CHECKS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000];
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** Navigates the page behind `sessionId` to `address` while it has no address at all. */
+export async function seeFirstLoadBegin(
+  pipe: DevtoolsPipe,
+  page: { targetId: string; sessionId: string },
+  address: string,
+  checksMs: readonly number[] = FIRST_LOAD_CHECKS_MS,
+): Promise<void> {
+  for (const wait of checksMs) {
+    await delay(wait);
+    const info = await pipe
+      .send('Target.getTargetInfo', { targetId: page.targetId })
+      .catch(() => null);
+    const url = (info?.targetInfo as { url?: unknown } | undefined)?.url;
+    // Gone, or on its way: a pending load shows its address already.
+    if (typeof url !== 'string' || url !== '') return;
+    await pipe.send('Page.navigate', { url: address }, page.sessionId).catch(() => {});
+  }
+}
