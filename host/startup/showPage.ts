@@ -52,6 +52,7 @@ export async function showPage(
         run.beforeTelling(() => window.close());
       },
       stderr: (line) => run.browserSaid(line),
+      note: (line) => run.log.write(line),
       profile: start.profile,
       screen: watch.screen,
     },

@@ -31,8 +31,17 @@ describe("the first page's first load", () => {
     ['a page that is gone', [null], 0],
   ])('%s', async (_case, urls, told) => {
     const browser = browserShowing(urls);
-    await seeFirstLoadBegin(browser.pipe, { targetId: 'T', sessionId: 'S' }, ADDRESS, CHECKS);
+    const notes: string[] = [];
+    const page = {
+      targetId: 'T',
+      sessionId: 'S',
+      address: ADDRESS,
+      note: (line: string) => notes.push(line),
+    };
+    await seeFirstLoadBegin(browser.pipe, page, CHECKS);
     expect(browser.navigations()).toHaveLength(told);
+    // Each time the page is sent, the log is told.
+    expect(notes).toHaveLength(told);
     for (const navigation of browser.navigations()) {
       expect(navigation).toEqual({
         method: 'Page.navigate',

@@ -13,21 +13,35 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-/** Navigates the page behind `sessionId` to `address` while it has no address at all. */
+export interface FirstPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+  /** Where it should be. */
+  readonly address: string;
+  /** Told each time the page is sent there, for the log. */
+  readonly note?: (line: string) => void;
+}
+
+/** Navigates the page to its address while it has no address at all. */
 export async function seeFirstLoadBegin(
   pipe: DevtoolsPipe,
-  page: { targetId: string; sessionId: string },
-  address: string,
+  page: FirstPage,
   checksMs: readonly number[] = FIRST_LOAD_CHECKS_MS,
 ): Promise<void> {
+  let waited = 0;
   for (const wait of checksMs) {
     await delay(wait);
+    waited += wait;
     const info = await pipe
       .send('Target.getTargetInfo', { targetId: page.targetId })
       .catch(() => null);
     const url = (info?.targetInfo as { url?: unknown } | undefined)?.url;
     // Gone, or on its way: a pending load shows its address already.
     if (typeof url !== 'string' || url !== '') return;
-    await pipe.send('Page.navigate', { url: address }, page.sessionId).catch(() => {});
+    page.note?.(
+      `The window's page had not begun to load ${(waited / 1000).toFixed(0)} s after it was let run; ` +
+        "the host sent it to the app's address.",
+    );
+    await pipe.send('Page.navigate', { url: page.address }, page.sessionId).catch(() => {});
   }
 }

@@ -39,7 +39,7 @@ function keeper(ours = true): KeyKeeper & { held: number } {
 async function attachedPage(type = 'page') {
   const browser = fakeBrowser();
   const keep = keeper();
-  await handOverKey(browser.pipe, keep, `${ORIGIN}/torvela`);
+  await handOverKey(browser.pipe, keep, { address: `${ORIGIN}/torvela` });
   browser.emit('Target.attachedToTarget', { sessionId: 'S', targetInfo: { type } });
   await browser.settle();
   return { ...browser, keep };
@@ -120,7 +120,7 @@ describe('the key handover', () => {
   ])('lets %s go, or refuses it', async (_case, resourceType, ours, method, asked) => {
     const browser = fakeBrowser();
     const keep = keeper(ours);
-    await handOverKey(browser.pipe, keep, `${ORIGIN}/torvela`);
+    await handOverKey(browser.pipe, keep, { address: `${ORIGIN}/torvela` });
     browser.emit('Target.attachedToTarget', { sessionId: 'S', targetInfo: { type: 'page' } });
     browser.emit(
       'Fetch.requestPaused',

@@ -17,7 +17,7 @@
 // key has gone out, and none goes out before the pause is in place.
 import { KEY_BINDING, KEY_RECEIVER } from '../../protocol/handshake.ts';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.ts';
-import { seeFirstLoadBegin } from './firstLoad.ts';
+import { seeFirstLoadBegin, type FirstPage } from './firstLoad.ts';
 
 export interface KeyKeeper {
   /** The run's secret. */
@@ -155,7 +155,7 @@ function targetAttached(
   keeper: KeyKeeper,
   targets: Map<string, PageTarget>,
   params: Record<string, unknown>,
-  firstPage: { address: string } | null,
+  firstPage: Pick<FirstPage, 'address' | 'note'> | null,
 ): void {
   const sessionId = params.sessionId;
   const info = params.targetInfo as { type?: unknown; targetId?: unknown } | undefined;
@@ -170,7 +170,7 @@ function targetAttached(
   target.guarded = guardTarget(pipe, keeper, sessionId);
   void target.guarded.then(run).then(() => {
     if (firstPage && typeof info.targetId === 'string') {
-      return seeFirstLoadBegin(pipe, { targetId: info.targetId, sessionId }, firstPage.address);
+      return seeFirstLoadBegin(pipe, { ...firstPage, targetId: info.targetId, sessionId });
     }
   });
 }
@@ -182,8 +182,8 @@ function targetAttached(
 export async function handOverKey(
   pipe: DevtoolsPipe,
   keeper: KeyKeeper,
-  /** Where the window's first page goes, should its own first load not begin. */
-  appAddress: string,
+  /** Where the window's first page goes, should its own first load not begin; `note` is told when it is sent. */
+  firstPage: Pick<FirstPage, 'address' | 'note'>,
 ): Promise<void> {
   const targets = new Map<string, PageTarget>();
   let pagesSeen = 0;
@@ -191,7 +191,7 @@ export async function handOverKey(
     if (event.method === 'Target.attachedToTarget') {
       const type = (event.params.targetInfo as { type?: unknown } | undefined)?.type;
       const first = type === 'page' && pagesSeen++ === 0;
-      targetAttached(pipe, keeper, targets, event.params, first ? { address: appAddress } : null);
+      targetAttached(pipe, keeper, targets, event.params, first ? firstPage : null);
     } else if (event.method === 'Target.detachedFromTarget') {
       targets.delete(event.params.sessionId as string);
     } else if (event.sessionId) {

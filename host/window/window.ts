@@ -200,6 +200,8 @@ export interface WindowWatch {
   started?: (window: AppWindow) => void;
   /** Each line the browser writes on stderr. */
   stderr?: (line: string) => void;
+  /** A line for the log, on what the host did to get the window's page loaded. */
+  note?: (line: string) => void;
   /** The prepared profile's real path. */
   profile: string;
   /** The screen the window opens on, its measuring begun as early as the caller could. */
@@ -241,7 +243,10 @@ async function startKeyedWindow(
       watch.stderr,
       APP_WINDOW_FLAGS,
     );
-    handOverKey(window.devtools, entry.keeper, entry.appAddress).catch(() => {});
+    handOverKey(window.devtools, entry.keeper, {
+      address: entry.appAddress,
+      note: watch.note,
+    }).catch(() => {});
     return window;
   } catch {
     return null;
