@@ -181,7 +181,7 @@ describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)',
       expect(output).toMatch(/^Torvela is open\./);
       console.log(`arm64: the window was shown ${(shown / 1000).toFixed(1)} s after the start`);
       // Under emulation the first load may not begin by itself (host/window/firstLoad.ts).
-      const sent = said().match(/The window's page had not begun to load [^\n]*/g) ?? [];
+      const sent = said().match(/The window's page showed no address [^\n]*/g) ?? [];
       console.log(`arm64: the host sent the page to its address ${sent.length} time(s)`, sent);
 
       const tree = processTree(app.pid!);

@@ -1,9 +1,10 @@
 // The window's first page is the browser's own start-up tab, and on a slow
-// machine (seen under emulation) its first load can fail to begin at all
-// once the host has attached to it: the page runs, blank, with no address
-// even pending. Nothing would ever load it, so the host sends it to the
-// app's address itself, checking on a widening beat so that a load that is
-// merely slow to begin is not started over and over.
+// machine (seen under emulation) its first load can stall once the host has
+// attached to it: the page runs, blank, with no address even pending, and
+// nothing would ever load it. So the host sends it to the app's address
+// itself while it shows none. A load that is only slow shows none for a
+// while there too, and is begun again; the widening beat keeps that from
+// happening over and over.
 import type { DevtoolsPipe } from './devtoolsPipe.ts';
 
 /** When to look, after the page was told to run. */
