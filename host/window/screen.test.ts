@@ -45,12 +45,14 @@ describe.skipIf(process.platform === 'win32')('measuring the screen', () => {
   tool('xwininfo', `printf '  Width: 1920\\n  Height: 1080\\n'`);
   tool('xprop', `printf 'RESOURCE_MANAGER(STRING) = "Xft.dpi:\\\\t192"\\n'`);
 
-  it('asks the X tools on PATH for the display it is given', async () => {
-    expect(await currentScreen({ DISPLAY: ':5', PATH: tools })).toEqual({
-      width: 1920,
-      height: 1080,
-      scale: 2,
-    });
+  const noServer = () => Promise.resolve(null);
+
+  it('asks the X server first, and the X tools on PATH when it cannot answer', async () => {
+    const server = () =>
+      Promise.resolve({ width: 1280, height: 800, resources: 'Xft.dpi:\t120\n' });
+    const env = { DISPLAY: ':5', PATH: tools };
+    expect(await currentScreen(env, server)).toEqual({ width: 1280, height: 800, scale: 1.25 });
+    expect(await currentScreen(env, noServer)).toEqual({ width: 1920, height: 1080, scale: 2 });
   });
 
   it.each([
@@ -58,6 +60,6 @@ describe.skipIf(process.platform === 'win32')('measuring the screen', () => {
     ['a Wayland session', { DISPLAY: ':5', WAYLAND_DISPLAY: 'wayland-0', PATH: tools }],
     ['no X tools', { DISPLAY: ':5', PATH: `${tools}-none` }],
   ])('knows nothing with %s', async (_case, env) => {
-    expect(await currentScreen(env)).toBeNull();
+    expect(await currentScreen(env, noServer)).toBeNull();
   });
 });

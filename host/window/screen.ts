@@ -1,9 +1,11 @@
 // The screen the window opens on, as the browser sees it, so that a size
 // saved under another screen or scale is not brought back. Measured on X
-// only, with the x11-utils tools; on Wayland the compositor places and
-// scales windows itself, and where nothing can be measured it is null.
+// only: asked of the X server itself where it is local, else of the
+// x11-utils tools; on Wayland the compositor places and scales windows
+// itself, and where nothing can be measured it is null.
 import { programOutput } from '../system/runProgram.ts';
 import { findOnPath } from '../system/executables.ts';
+import { askXServer } from './xServer.ts';
 
 export interface Screen {
   /** The whole screen in device pixels. */
@@ -35,13 +37,33 @@ export function parseScale(text: string): number {
   return dpi > 0 ? dpi / 96 : 1;
 }
 
+/**
+ * The scale from the resource database as the X server keeps it: Xft.dpi
+ * over 96, 1 when unset.
+ * @testSeam
+ */
+export function scaleOfResources(resources: string): number {
+  const dpi = Number(/^Xft\.dpi:[ \t]*(\d+(?:\.\d+)?)[ \t]*$/m.exec(resources)?.[1]);
+  return dpi > 0 ? dpi / 96 : 1;
+}
+
 function output(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   return programOutput(file, args, { env, timeoutMs: MEASURE_LIMIT_MS });
 }
 
 /** The X screen the browser will open on, or null where that cannot be told. */
-export async function currentScreen(env: NodeJS.ProcessEnv): Promise<Screen | null> {
+export async function currentScreen(
+  env: NodeJS.ProcessEnv,
+  askServer: typeof askXServer = askXServer,
+): Promise<Screen | null> {
   if (!env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  const root = await askServer(env, MEASURE_LIMIT_MS);
+  if (root)
+    return { width: root.width, height: root.height, scale: scaleOfResources(root.resources) };
+  return screenFromTools(env);
+}
+
+async function screenFromTools(env: NodeJS.ProcessEnv): Promise<Screen | null> {
   const xwininfo = findOnPath('xwininfo', env);
   const xprop = findOnPath('xprop', env);
   if (!xwininfo || !xprop) return null;
