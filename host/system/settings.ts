@@ -41,6 +41,11 @@ export const SETTINGS: readonly Setting[] = [
     unset: 'the window opens on DISPLAY.',
   },
   {
+    name: 'XAUTHORITY',
+    meaning: "The X display's authority file, read as every X program reads it.",
+    unset: '$HOME/.Xauthority.',
+  },
+  {
     name: 'HOME',
     meaning: 'The folder the XDG folders below default under.',
     unset: "the user's home folder in the password file.",
