@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { siteUrl } from '../protocol/site.ts';
 import { REPOSITORY_ROOT } from '../host/system/paths.ts';
+import { SENT_LINE } from '../host/window/firstLoad.ts';
 import { netsimAvailable, setMode } from '../tools/netsim/control.ts';
 import { makeStandIns, waitForLabel } from '../test/support/harness.ts';
 import { appWindow, attach, inspectableBrowser } from '../test/support/installedApp.ts';
@@ -181,7 +182,7 @@ describe.runIf(ready)('the arm64 package in an arm64 root (npm run test:arm64)',
       expect(output).toMatch(/^Torvela is open\./);
       console.log(`arm64: the window was shown ${(shown / 1000).toFixed(1)} s after the start`);
       // Under emulation the first load may not begin by itself (host/window/firstLoad.ts).
-      const sent = said().match(/The window's page showed no address [^\n]*/g) ?? [];
+      const sent = said().match(new RegExp(SENT_LINE.source, 'g')) ?? [];
       console.log(`arm64: the host sent the page to its address ${sent.length} time(s)`, sent);
 
       const tree = processTree(app.pid!);

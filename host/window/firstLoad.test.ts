@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DevtoolsPipe } from './devtoolsPipe.ts';
-import { seeFirstLoadBegin } from './firstLoad.ts';
+import { SENT_LINE, seeFirstLoadBegin } from './firstLoad.ts';
 
 const ADDRESS = 'http://127.0.0.1:4000/torvela';
 const CHECKS = [1, 1, 1, 1];
@@ -40,8 +40,9 @@ describe("the first page's first load", () => {
     };
     await seeFirstLoadBegin(browser.pipe, page, CHECKS);
     expect(browser.navigations()).toHaveLength(told);
-    // Each time the page is sent, the log is told.
+    // Each time the page is sent, the log is told, in the words the arm64 run counts.
     expect(notes).toHaveLength(told);
+    for (const line of notes) expect(line).toMatch(SENT_LINE);
     for (const navigation of browser.navigations()) {
       expect(navigation).toEqual({
         method: 'Page.navigate',

@@ -7,6 +7,9 @@
 // happening over and over.
 import type { DevtoolsPipe } from './devtoolsPipe.ts';
 
+/** The log's line each time the page is sent, as read back by the arm64 run. */
+export const SENT_LINE = /The window's page showed no address [^\n]*/;
+
 /** When to look, after the page was told to run. */
 export const FIRST_LOAD_CHECKS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000];
 
@@ -40,7 +43,7 @@ export async function seeFirstLoadBegin(
     // Gone, or on its way: a pending load shows its address already.
     if (typeof url !== 'string' || url !== '') return;
     page.note?.(
-      `The window's page had not begun to load ${(waited / 1000).toFixed(0)} s after it was let run; ` +
+      `The window's page showed no address ${(waited / 1000).toFixed(0)} s after it was let run; ` +
         "the host sent it to the app's address.",
     );
     await pipe.send('Page.navigate', { url: page.address }, page.sessionId).catch(() => {});
