@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../../test/support/xvfb.ts';
 import { parseRootSize, parseScale, scaleOfResources } from './screen.ts';
@@ -198,5 +201,35 @@ describe.skipIf(process.platform !== 'linux')('asking a real X server', () => {
 
   it('is null for a screen the server lacks', async () => {
     expect(await askXServer({ DISPLAY: `${xvfb.display}.3` }, 5_000, sockets)).toBeNull();
+  });
+});
+
+describe('a display that answers wrongly, or not at all', () => {
+  let dir: string;
+  let server: net.Server;
+  let answer: (socket: net.Socket) => void;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'torvela-x-'));
+    server = net.createServer((socket) => answer(socket));
+    await new Promise<void>((resolve) => server.listen(path.join(dir, 'X9'), resolve));
+  });
+  afterAll(() => {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const sockets = () => [path.join(dir, 'missing'), path.join(dir, 'X9')];
+
+  it.each([
+    ['never answers', () => {}],
+    ['answers with noise', (socket: net.Socket) => socket.end(Buffer.alloc(4096, 0xff))],
+    [
+      'refuses the setup',
+      (socket: net.Socket) =>
+        socket.end(Buffer.from([0, 5, 11, 0, 0, 0, 2, 0, 66, 97, 100, 33, 0, 0, 0, 0])),
+    ],
+    ['hangs up', (socket: net.Socket) => socket.destroy()],
+  ])('is null when it %s', async (_case, behave) => {
+    answer = behave;
+    expect(await askXServer({ DISPLAY: ':9', HOME: '' }, 300, sockets)).toBeNull();
   });
 });

@@ -164,7 +164,7 @@ function askOver(socket: net.Socket, cookie: Buffer | null, screen: number): Pro
     let received = Buffer.alloc(0);
     let root: { root: number; width: number; height: number } | null = null;
     let setupBytes: number | null = null;
-    socket.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
       if (!root) {
         setupBytes ??= setupLength(received);
@@ -176,6 +176,14 @@ function askOver(socket: net.Socket, cookie: Buffer | null, screen: number): Pro
       }
       const resources = propertyOfReply(received);
       if (resources !== null) resolve({ width: root.width, height: root.height, resources });
+    };
+    // Whatever the other end sends, the answer is at worst null: never a throw in a socket's handler.
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        take(chunk);
+      } catch {
+        resolve(null);
+      }
     });
     socket.once('error', () => resolve(null));
     socket.once('close', () => resolve(null));
