@@ -24,13 +24,7 @@ import { chromiumPath } from '../../test/support/harness.ts';
 import { pacedPass } from '../barePass/pacedPass.ts';
 import { faithfulFloor } from '../faithfulFloor/faithfulFloor.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
-import {
-  enterNetwork,
-  OFFLINE_DROPPING,
-  OFFLINE_REFUSING,
-  ONLINE,
-  THREE_DROPPING,
-} from '../support/networks.ts';
+import { enterNetwork, networkNamed } from '../support/networks.ts';
 import { descendants, treeCpu, treeWindow, type TreeCpu } from '../support/processCpu.ts';
 import {
   endRun,
@@ -40,17 +34,10 @@ import {
   stillRunning,
 } from '../support/xScreen.ts';
 
-const NETWORKS = {
-  online: ONLINE,
-  refusing: OFFLINE_REFUSING,
-  dropping: OFFLINE_DROPPING,
-  'three-dropping': THREE_DROPPING,
-};
 const SETTLE_MS = 3_000;
 
 const [name = 'refusing', secondsArg = '15'] = process.argv.slice(2);
-const network = NETWORKS[name as keyof typeof NETWORKS];
-if (!network) throw new Error(`a network is one of ${Object.keys(NETWORKS).join(', ')}`);
+const network = networkNamed(name);
 const windowMs = Number(secondsArg) * 1000;
 
 /** ns on the CPU of each thread of `pid`, by its name. */

@@ -20,13 +20,7 @@ import { openChannel } from '../../test/support/channelClient.ts';
 import { NEVER_MS } from '../../test/support/poll.ts';
 import { connectPass } from '../barePass/connectPass.ts';
 import { hostNodeFlags } from '../support/childBuild.ts';
-import {
-  enterNetwork,
-  OFFLINE_DROPPING,
-  OFFLINE_REFUSING,
-  ONLINE,
-  THREE_DROPPING,
-} from '../support/networks.ts';
+import { enterNetwork, networkNamed } from '../support/networks.ts';
 import { resolverEndpoints } from '../../src/connectivity/endpoints.ts';
 
 const ROOT = process.env.ROOT ?? path.resolve(import.meta.dirname, '../..');
@@ -126,19 +120,11 @@ async function pageClient(port: number, token: string, endpoints: Endpoint[], wi
   return { client, pass };
 }
 
-const NETWORKS = {
-  online: ONLINE,
-  refusing: OFFLINE_REFUSING,
-  dropping: OFFLINE_DROPPING,
-  'three-dropping': THREE_DROPPING,
-};
-
 /** Six loopback listeners that accept, or the resolvers in a state of the simulator. */
 async function passEndpoints(listeners: net.Server[]): Promise<Endpoint[]> {
-  const network = process.env.NETWORK as keyof typeof NETWORKS | undefined;
+  const network = process.env.NETWORK;
   if (network !== undefined) {
-    if (!NETWORKS[network]) throw new Error(`NETWORK is one of ${Object.keys(NETWORKS)}`);
-    await enterNetwork(NETWORKS[network]);
+    await enterNetwork(networkNamed(network));
     return resolverEndpoints.map((endpoint) => ({ ...endpoint }));
   }
   const endpoints: Endpoint[] = [];

@@ -31,3 +31,17 @@ export const THREE_DROPPING: Network = {
 };
 
 export const enterNetwork = (network: Network): Promise<void> => setModes(network.modes);
+
+/** The network an experiment is told by its short name: online, refusing, dropping or three-dropping. */
+export function networkNamed(name: string): Network {
+  const named: Record<string, Network> = {
+    online: ONLINE,
+    refusing: OFFLINE_REFUSING,
+    dropping: OFFLINE_DROPPING,
+    'three-dropping': THREE_DROPPING,
+  };
+  const network = named[name];
+  if (!network)
+    throw new Error(`a network is one of ${Object.keys(named).join(', ')}, not ${name}`);
+  return network;
+}
