@@ -16,6 +16,8 @@ import type { RunningHost } from './startup/runningHost.ts';
 import type { Connect } from './probes/tcp.ts';
 
 export type { RunningHost } from './startup/runningHost.ts';
+// For the entry point, which loads nothing before the browser is on its way.
+export { holdYoungGeneration } from './system/youngGeneration.ts';
 
 export interface HostOptions {
   /** Folder holding dist/ (the built page) and assets/; the repository by default. */

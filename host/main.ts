@@ -74,6 +74,8 @@ async function startServices(run: Run, entrance: Entrance): Promise<RunningHost>
     }),
   });
   run.onStop(() => host.close());
+  // Once the page is in, the start is over: from then on memory matters more.
+  host.authenticated.then(services.holdYoungGeneration, () => {});
   return host;
 }
 
