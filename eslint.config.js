@@ -158,7 +158,7 @@ export default tseslint.config(
               message: 'The page takes only types from the wire contract.',
             },
           ],
-          paths: [{ name: 'zod', message: 'Schemas belong to the host.' }],
+          paths: [{ name: 'valibot', message: 'Schemas belong to the host.' }],
         },
       ],
     },

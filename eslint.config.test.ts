@@ -240,7 +240,7 @@ refusedAndAllowed(
       "import { methods } from '../../protocol/contract.ts';",
       'only types from the wire contract',
     ],
-    ['src/platform/extra.ts', "import { z } from 'zod';", 'Schemas belong to the host.'],
+    ['src/platform/extra.ts', "import * as v from 'valibot';", 'Schemas belong to the host.'],
     [
       'host/server/extra.ts',
       "import * as room from '../../src/home/openWeb.ts';",
@@ -280,7 +280,7 @@ refusedAndAllowed(
     ['src/home/extra.ts', "import * as room from '../../protocol/site.ts';"],
     // Tests may check what the page sends against the host's schemas.
     ['src/platform/extra.test.ts', "import { methods } from '../../protocol/contract.ts';"],
-    ['src/platform/extra.test.ts', "import { z } from 'zod';"],
+    ['src/platform/extra.test.ts', "import * as v from 'valibot';"],
     ['host/channel/extra.ts', "import * as room from '../../protocol/contract.ts';"],
   ],
 );

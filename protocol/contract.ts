@@ -1,10 +1,10 @@
 // The platform channel's wire format, shared by the host (which validates
 // with these schemas) and the page (which takes the inferred types only, so
-// that no zod reaches its bundle; ESLint holds it). Requests are JSON text,
+// that no valibot reaches its bundle; ESLint holds it). Requests are JSON text,
 // but for the pass (pass.ts), a binary message naming a list registered with
 // `tcp.register`. The messages checked on every pass or every request are
 // also checked by hand (wireChecks.ts), which must agree with these.
-import { z } from 'zod';
+import * as v from 'valibot';
 import { decodePassRequest, MAX_LIST_ID, PASS_NUMBERS, PASS_REQUEST_BYTES } from './pass.ts';
 
 /** Largest message the host reads; the page's own messages are tiny. */
@@ -13,36 +13,41 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
 /** Longest connect timeout a probe may ask for. */
 const MAX_PROBE_TIMEOUT_MS = 60_000;
 
-const webUrl = z
-  .string()
-  .max(4096)
-  .refine((text) => {
+const webUrl = v.pipe(
+  v.string(),
+  v.maxLength(4096),
+  v.check((text) => {
     if (!URL.canParse(text)) return false;
     const { protocol } = new URL(text);
     return protocol === 'http:' || protocol === 'https:';
-  }, 'must be an absolute http: or https: address');
+  }, 'must be an absolute http: or https: address'),
+);
 
 /**
  * What `url.launch` takes as its options; `methodParams` holds it.
  * @testSeam
  */
-export const launchOptionsSchema = z.strictObject({
-  mode: z.literal('platformDefault'),
-  webViewConfiguration: z.strictObject({
-    enableJavaScript: z.boolean(),
-    enableDomStorage: z.boolean(),
-    headers: z.record(z.string(), z.string()),
+export const launchOptionsSchema = v.strictObject({
+  mode: v.literal('platformDefault'),
+  webViewConfiguration: v.strictObject({
+    enableJavaScript: v.boolean(),
+    enableDomStorage: v.boolean(),
+    // A record takes an array too, and gives it back as an object.
+    headers: v.pipe(
+      v.custom<object>((headers) => !Array.isArray(headers), 'expected an object'),
+      v.record(v.string(), v.string()),
+    ),
   }),
-  webOnlyWindowName: z.string().nullable(),
+  webOnlyWindowName: v.nullable(v.string()),
 });
 
 /** One TCP connect target of a pass. */
-const endpointSchema = z.strictObject({
-  address: z.union([z.ipv4(), z.ipv6()]),
-  port: z.number().int().min(1).max(65535),
-  timeoutMs: z.number().positive().max(MAX_PROBE_TIMEOUT_MS),
+const endpointSchema = v.strictObject({
+  address: v.pipe(v.string(), v.ip()),
+  port: v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(65535)),
+  timeoutMs: v.pipe(v.number(), v.gtValue(0), v.maxValue(MAX_PROBE_TIMEOUT_MS)),
 });
-export type Endpoint = z.infer<typeof endpointSchema>;
+export type Endpoint = v.InferOutput<typeof endpointSchema>;
 
 /** Most endpoints one list may hold, and so one pass dial at once. */
 const MAX_ENDPOINTS_PER_LIST = 16;
@@ -52,16 +57,16 @@ export const MAX_LISTS_PER_SOCKET = 4;
 
 export const methodParams = {
   /** Names a list of endpoints for this socket's passes; checked here, once. */
-  'tcp.register': z.strictObject({
-    endpoints: z.array(endpointSchema).min(1).max(MAX_ENDPOINTS_PER_LIST),
+  'tcp.register': v.strictObject({
+    endpoints: v.pipe(v.array(endpointSchema), v.minLength(1), v.maxLength(MAX_ENDPOINTS_PER_LIST)),
   }),
-  'url.canLaunch': z.strictObject({ url: webUrl }),
-  'url.launch': z.strictObject({ url: webUrl, options: launchOptionsSchema }),
+  'url.canLaunch': v.strictObject({ url: webUrl }),
+  'url.launch': v.strictObject({ url: webUrl, options: launchOptionsSchema }),
 } as const;
 
 export type MethodName = keyof typeof methodParams;
-export type MethodParams<M extends MethodName> = z.infer<(typeof methodParams)[M]>;
-export type LaunchOptions = z.infer<typeof launchOptionsSchema>;
+export type MethodParams<M extends MethodName> = v.InferOutput<(typeof methodParams)[M]>;
+export type LaunchOptions = v.InferOutput<typeof launchOptionsSchema>;
 
 export interface MethodResults {
   /** The id a pass names the list by, on this socket only. */
@@ -75,10 +80,10 @@ export interface MethodResults {
  * (host/channel/wireChecks.ts), held to this by a property test.
  * @testSeam
  */
-export const requestSchema = z.strictObject({
-  id: z.number().int().nonnegative(),
-  method: z.string(),
-  params: z.unknown(),
+export const requestSchema = v.strictObject({
+  id: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+  method: v.string(),
+  params: v.unknown(),
 });
 
 /**
@@ -87,21 +92,16 @@ export const requestSchema = z.strictObject({
  * failed, or an outcome that says why it did not run (pass.ts).
  * @testSeam
  */
-export const passRequestSchema = z
-  .instanceof(Uint8Array)
-  .refine((bytes) => bytes.length === PASS_REQUEST_BYTES, `a pass is ${PASS_REQUEST_BYTES} bytes`)
-  .transform((bytes) => decodePassRequest(bytes)!)
-  .pipe(
-    z.strictObject({
-      list: z.number().int().min(1).max(MAX_LIST_ID),
-      pass: z
-        .number()
-        .int()
-        .min(0)
-        .max(PASS_NUMBERS - 1),
-    }),
-  );
-export type PassRequest = z.output<typeof passRequestSchema>;
+export const passRequestSchema = v.pipe(
+  v.instance(Uint8Array),
+  v.check((bytes) => bytes.length === PASS_REQUEST_BYTES, `a pass is ${PASS_REQUEST_BYTES} bytes`),
+  v.transform((bytes) => decodePassRequest(bytes)!),
+  v.strictObject({
+    list: v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(MAX_LIST_ID)),
+    pass: v.pipe(v.number(), v.safeInteger(), v.minValue(0), v.maxValue(PASS_NUMBERS - 1)),
+  }),
+);
+export type PassRequest = v.InferOutput<typeof passRequestSchema>;
 
 /** `busy`: this socket has as many lists, passes or launches as it may; try later. */
 export type ErrorCode = 'bad-request' | 'unknown-method' | 'bad-params' | 'busy' | 'internal';

@@ -17,7 +17,7 @@ describe('stampLines', () => {
     ['a module of node', 'node:fs'],
     ['an external named, not placed', 'open'],
     ['a virtual module', '\0vite/preload-helper'],
-    ['a package (the lock file stands for it)', '/repo/node_modules/zod/index.js'],
+    ['a package (the lock file stands for it)', '/repo/node_modules/valibot/dist/index.js'],
     ['a file outside the checkout', '/usr/lib/node/x.js'],
     ['the checkout itself', '/repo'],
     ['a name no line can hold', '/repo/src/a\nb.ts'],

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** What the host imports from outside Node itself, and the Node modules it uses. */
-const HOST_IMPORTS = ['ws', 'sirv', 'zod', 'open', 'node:http', 'node:net', 'node:crypto'];
+const HOST_IMPORTS = ['ws', 'sirv', 'valibot', 'open', 'node:http', 'node:net', 'node:crypto'];
 
 export interface NodeMemory {
   rssBytes: number;

@@ -279,6 +279,7 @@ describe('the platform channel', () => {
       ],
       ['a host name to probe', probe({ ...good, address: 'localhost' }), 7, 'bad-params'],
       ['a partial address', probe({ ...good, address: '1.2.3' }), 7, 'bad-params'],
+      ['a scoped address', probe({ ...good, address: 'fe80::1%lo' }), 7, 'bad-params'],
       ['port 0', probe({ ...good, port: 0 }), 7, 'bad-params'],
       ['port 70000', probe({ ...good, port: 70_000 }), 7, 'bad-params'],
       ['a fractional port', probe({ ...good, port: 53.5 }), 7, 'bad-params'],
@@ -324,6 +325,22 @@ describe('the platform channel', () => {
       [
         'launch options missing',
         { id: 9, method: 'url.launch', params: { url: SITE } },
+        9,
+        'bad-params',
+      ],
+      [
+        'headers as a list',
+        {
+          id: 9,
+          method: 'url.launch',
+          params: {
+            url: SITE,
+            options: {
+              ...options,
+              webViewConfiguration: { ...options.webViewConfiguration, headers: [] },
+            },
+          },
+        },
         9,
         'bad-params',
       ],

@@ -1,6 +1,6 @@
 // Reading what arrives on the channel: text messages of JSON, binary passes.
 import type { RawData } from 'ws';
-import type { z } from 'zod';
+import type * as v from 'valibot';
 
 export function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -30,10 +30,12 @@ export function soleField(value: unknown, name: string): string | null {
 }
 
 /** The first schema issue, as `path: message`. */
-export function describeIssue(error: z.ZodError): string {
-  const issue = error.issues[0];
+export function describeIssue(issues: readonly v.BaseIssue<unknown>[]): string {
+  const issue = issues[0];
   if (!issue) return 'invalid';
-  const where = issue.path.length ? issue.path.join('.') : 'message';
+  const where = issue.path?.length
+    ? issue.path.map((item) => String(item.key)).join('.')
+    : 'message';
   return `${where}: ${issue.message}`;
 }
 

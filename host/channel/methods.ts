@@ -2,6 +2,7 @@
 // allowlist, the site and this socket's caps, then answered once. JSON text
 // carries the methods; a binary message is a pass over a registered list.
 // A request that fails its checks gets an error answer; the socket stays up.
+import * as v from 'valibot';
 import type { RawData } from 'ws';
 import {
   MAX_LISTS_PER_SOCKET,
@@ -159,9 +160,9 @@ function answerCall(hold: SocketHold, data: RawData): void {
 }
 
 function runMethod<M extends MethodName>(hold: SocketHold, method: M, params: unknown): unknown {
-  const checked = methodParams[method].safeParse(params);
-  if (!checked.success) throw new RequestError('bad-params', describeIssue(checked.error));
-  return METHODS[method](hold, checked.data as MethodParams<M>);
+  const checked = v.safeParse(methodParams[method], params);
+  if (!checked.success) throw new RequestError('bad-params', describeIssue(checked.issues));
+  return METHODS[method](hold, checked.output as MethodParams<M>);
 }
 
 /**

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { passRequestSchema, requestSchema } from '../../protocol/contract.ts';
 import { checkRequest, readPassRequest } from './wireChecks.ts';
@@ -44,12 +45,9 @@ const withExtra = <T extends object>(base: fc.Arbitrary<T>) =>
   );
 
 const agree =
-  (
-    hand: (value: unknown) => { ok: boolean },
-    schema: { safeParse(value: unknown): { success: boolean } },
-  ) =>
+  (hand: (value: unknown) => { ok: boolean }, schema: v.GenericSchema) =>
   (value: unknown): void => {
-    expect(hand(value).ok).toBe(schema.safeParse(value).success);
+    expect(hand(value).ok).toBe(v.safeParse(schema, value).success);
   };
 
 describe('the hand-written checks', () => {
@@ -81,9 +79,9 @@ describe('the hand-written checks', () => {
     fc.assert(
       fc.property(bytes, (value) => {
         const hand = readPassRequest(value);
-        const schema = passRequestSchema.safeParse(value);
+        const schema = v.safeParse(passRequestSchema, value);
         expect(hand.ok).toBe(schema.success);
-        if (hand.ok && schema.success) expect(hand.value).toEqual(schema.data);
+        if (hand.ok && schema.success) expect(hand.value).toEqual(schema.output);
       }),
       { numRuns: 3_000 },
     );

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as v from 'valibot';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { statOf } from '../../test/support/proc.ts';
 import { createLauncher, openStartPage, type LaunchFailure } from './launcher.ts';
@@ -307,7 +308,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
       it('passes each one as a single inert argument', async () => {
         const launcher = createLauncher({ ...PATIENT, platform: 'linux', env: env(both) });
         for (const url of hostile()) {
-          expect(methodParams['url.launch'].shape.url.safeParse(url).success).toBe(true);
+          expect(v.safeParse(methodParams['url.launch'].entries.url, url).success).toBe(true);
           expect(await launcher.launch(url)).toBe(true);
           expect(recordedArgs(openerArgs)).toEqual([url]);
           expect(existsSync(marker())).toBe(false);
@@ -324,7 +325,7 @@ linuxOnly('the Linux launcher, with stand-ins for the xdg tools', () => {
         `ftp://torvela.example/`,
         ``,
       ])('refuses %j before anything runs', async (url) => {
-        expect(methodParams['url.launch'].shape.url.safeParse(url).success).toBe(false);
+        expect(v.safeParse(methodParams['url.launch'].entries.url, url).success).toBe(false);
         const launcher = createLauncher({
           ...PATIENT,
           platform: 'linux',

@@ -3,7 +3,7 @@
 // module that holds assets/, since the source and the bundle sit at
 // different depths in it; as a single executable, the folder the executable
 // is in, with the page and the lifeline beside it. Kept apart from host.ts
-// so that a path costs no sirv, ws or zod.
+// so that a path costs no sirv, ws or valibot.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isSea } from 'node:sea';

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { launchOptionsSchema, methodParams } from '../../protocol/contract.ts';
 import { recordingChannel } from '../testing/recordingChannel.ts';
@@ -15,8 +16,8 @@ describe('channelUrlLauncher', () => {
       webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
       webOnlyWindowName: null,
     });
-    expect(methodParams['url.launch'].safeParse(params).success).toBe(true);
-    expect(launchOptionsSchema.safeParse(params.options).success).toBe(true);
+    expect(v.safeParse(methodParams['url.launch'], params).success).toBe(true);
+    expect(v.safeParse(launchOptionsSchema, params.options).success).toBe(true);
     calls[0]!.answer(true);
     await expect(launched).resolves.toBe(true);
   });
