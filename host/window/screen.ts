@@ -27,14 +27,16 @@ export function parseRootSize(text: string): { width: number; height: number } |
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
+/** Xft.dpi over 96; 1 when it is unset or unreadable. */
+const scaleOfDpi = (dpi: number): number => (dpi > 0 ? dpi / 96 : 1);
+
 /**
  * The scale from `xprop -root RESOURCE_MANAGER`: Xft.dpi over 96, 1 when unset.
  * @testSeam
  */
 export function parseScale(text: string): number {
   // xprop shows the resources as one quoted string, tabs written as \t.
-  const dpi = Number(/(?:^|"|\\n)Xft\.dpi:(?:\\t|\s)*(\d+(?:\.\d+)?)/.exec(text)?.[1]);
-  return dpi > 0 ? dpi / 96 : 1;
+  return scaleOfDpi(Number(/(?:^|"|\\n)Xft\.dpi:(?:\\t|\s)*(\d+(?:\.\d+)?)/.exec(text)?.[1]));
 }
 
 /**
@@ -43,8 +45,7 @@ export function parseScale(text: string): number {
  * @testSeam
  */
 export function scaleOfResources(resources: string): number {
-  const dpi = Number(/^Xft\.dpi:[ \t]*(\d+(?:\.\d+)?)[ \t]*$/m.exec(resources)?.[1]);
-  return dpi > 0 ? dpi / 96 : 1;
+  return scaleOfDpi(Number(/^Xft\.dpi:[ \t]*(\d+(?:\.\d+)?)[ \t]*$/m.exec(resources)?.[1]));
 }
 
 function output(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
